@@ -1,0 +1,52 @@
+import { webCrypto } from '../shared/web-crypto';
+import { installPlatform } from '../install';
+import type { Platform } from '../types';
+import { ScriptedHttpClient } from './http';
+import { MemoryPrefs } from './prefs';
+import {
+  MemoryConnectivity,
+  MemoryDevice,
+  MemoryErrorHooks,
+  MemoryImageCache,
+  MemoryNativeChannel,
+  MemorySystemUi,
+} from './system';
+import { MemoryWsConnector } from './ws';
+
+/** The memory platform with its concrete parts visible, so a test can script and inspect them. */
+export interface MemoryPlatform extends Platform {
+  prefs: MemoryPrefs;
+  http: ScriptedHttpClient;
+  wsPeers: MemoryWsConnector;
+  connectivity: MemoryConnectivity;
+  device: MemoryDevice;
+  images: MemoryImageCache;
+  systemUi: MemorySystemUi;
+  errors: MemoryErrorHooks;
+  native: MemoryNativeChannel;
+}
+
+export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): MemoryPlatform {
+  const wsPeers = new MemoryWsConnector();
+  return {
+    prefs: new MemoryPrefs(storedPrefs),
+    http: new ScriptedHttpClient(),
+    ws: wsPeers.connect,
+    wsPeers,
+    connectivity: new MemoryConnectivity(),
+    device: new MemoryDevice(),
+    crypto: webCrypto,
+    images: new MemoryImageCache(),
+    systemUi: new MemorySystemUi(),
+    errors: new MemoryErrorHooks(),
+    native: new MemoryNativeChannel(),
+    assetBase: 'http://localhost/',
+  };
+}
+
+/** Creates and installs a memory platform; the usual first line of a unit test. */
+export function installMemoryPlatform(storedPrefs: Record<string, string> = {}): MemoryPlatform {
+  const p = createMemoryPlatform(storedPrefs);
+  installPlatform(p);
+  return p;
+}

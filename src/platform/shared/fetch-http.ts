@@ -1,0 +1,95 @@
+import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * HTTP over a `fetch` function. `fetch` cannot tell connecting from waiting, so the connect
+ * time-out bounds the wait for the response head and the receive time-out bounds each silence
+ * between body chunks.
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchFn: FetchFn) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const abortForTimeout = () => {
+      timedOut = true;
+      controller.abort();
+    };
+    const onOuterAbort = () => controller.abort();
+    req.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    const headTimer = req.connectTimeoutMs ? setTimeout(abortForTimeout, req.connectTimeoutMs) : undefined;
+    let response: Response;
+    try {
+      response = await this.fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+    } catch (error) {
+      req.signal?.removeEventListener('abort', onOuterAbort);
+      throw transportError(error, timedOut, req.signal?.aborted ?? false);
+    } finally {
+      clearTimeout(headTimer);
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => (headers[key.toLowerCase()] = value));
+
+    const receiveTimeoutMs = req.receiveTimeoutMs;
+    async function* body(): AsyncGenerator<Uint8Array> {
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      try {
+        for (;;) {
+          const silence = receiveTimeoutMs ? setTimeout(abortForTimeout, receiveTimeoutMs) : undefined;
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (error) {
+            throw transportError(error, timedOut, req.signal?.aborted ?? false);
+          } finally {
+            clearTimeout(silence);
+          }
+          if (step.done) return;
+          yield step.value;
+        }
+      } finally {
+        req.signal?.removeEventListener('abort', onOuterAbort);
+        reader.releaseLock();
+        if (!controller.signal.aborted) controller.abort();
+      }
+    }
+
+    return {
+      status: response.status,
+      headers,
+      body,
+      async text() {
+        const chunks: Uint8Array[] = [];
+        for await (const chunk of body()) chunks.push(chunk);
+        return new TextDecoder().decode(concatBytes(chunks));
+      },
+    };
+  }
+}
+
+function transportError(error: unknown, timedOut: boolean, aborted: boolean): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  if (timedOut) return new HttpTransportError('timeout', 'request timed out');
+  if (aborted) return new HttpTransportError('aborted', 'request aborted');
+  return new HttpTransportError('network', error instanceof Error ? error.message : String(error));
+}
+
+export function concatBytes(chunks: Uint8Array[]): Uint8Array {
+  const total = chunks.reduce((n, c) => n + c.byteLength, 0);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}

@@ -1,0 +1,39 @@
+import { createMD5 } from 'hash-wasm';
+import type { CryptoFacility, Md5Hasher } from '../types';
+
+function base64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function stripLeadingZeros(bytes: Uint8Array): Uint8Array {
+  let i = 0;
+  while (i < bytes.length - 1 && bytes[i] === 0) i++;
+  return bytes.subarray(i);
+}
+
+/** MD5 through WebAssembly (WebCrypto has none); SHA-256 and RSA through WebCrypto. */
+export const webCrypto: CryptoFacility = {
+  async createMd5(): Promise<Md5Hasher> {
+    const hasher = await createMD5();
+    hasher.init();
+    return {
+      update: (chunk) => void hasher.update(chunk),
+      digestHex: () => hasher.digest('hex'),
+    };
+  },
+  async sha256(data) {
+    return new Uint8Array(await crypto.subtle.digest('SHA-256', data as BufferSource));
+  },
+  async verifyRsaSha256(modulus, exponent, data, signature) {
+    const key = await crypto.subtle.importKey(
+      'jwk',
+      { kty: 'RSA', n: base64Url(stripLeadingZeros(modulus)), e: base64Url(stripLeadingZeros(exponent)), ext: true },
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, signature as BufferSource, data as BufferSource);
+  },
+};

@@ -1,0 +1,229 @@
+// Interfaces to the outside world. Services read the installed `Platform` (see install.ts);
+// web/ implements it for the browser, memory/ for unit tests, node/ for integration tests.
+
+export type Unsubscribe = () => void;
+
+/** String key-value preferences, held in memory after `open` and written through. */
+export interface PreferencesStore {
+  /** Loads every stored pair into memory. Reads before this see nothing. */
+  open(): Promise<void>;
+  get(key: string): string | undefined;
+  /** Resolves once the value is on the device; a failed write rejects. */
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** Longest wait for the response head (connect and first byte), in milliseconds. */
+  connectTimeoutMs?: number;
+  /** Longest silence while receiving the body, in milliseconds. */
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Reads the whole body as UTF-8 text. */
+  text(): Promise<string>;
+  /** Streams the body; each chunk is yielded once. Read either `text` or `body`, not both. */
+  body(): AsyncIterable<Uint8Array>;
+}
+
+/** Raised by `HttpClient.request` when no HTTP answer arrived (refused, reset, time-out). */
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: 'network' | 'timeout' | 'aborted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** One open (or opening) WebSocket channel. */
+export interface WsChannel {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onOpen(listener: () => void): void;
+  /** Text frames arrive as strings, binary frames as bytes. */
+  onMessage(listener: (data: string | Uint8Array) => void): void;
+  onClose(listener: (code: number, reason: string) => void): void;
+  onError(listener: (error: unknown) => void): void;
+}
+
+/** Opens a WebSocket channel for a URL. */
+export type WsConnector = (url: string) => WsChannel;
+
+/** Connection kinds of a connectivity event; "none" means no network. */
+export type ConnectivityKind = 'wifi' | 'ethernet' | 'mobile' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): ConnectivityKind[];
+  onChange(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface DeviceFacts {
+  /** Physical pixel size of the first display, or null when there is none. */
+  displaySize(): { width: number; height: number } | null;
+  packageInfo(): Promise<PackageInfo>;
+  /** Free text describing the operating system (user agent on the web). */
+  osVersion(): string;
+}
+
+export interface FileEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes the written bytes visible under the file's name. */
+  close(): Promise<void>;
+  /** Drops the writer; what was written may or may not remain. */
+  abort(): Promise<void>;
+}
+
+/**
+ * A file system addressed by "/"-separated paths. The application-support directory is a path
+ * inside it; every other path the system uses is built from that one.
+ */
+export interface FileSystem {
+  appSupportDir(): Promise<string>;
+  /** Creates the directory and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  list(dir: string): Promise<FileEntry[]>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; rejects when the file is missing. */
+  size(path: string): Promise<number>;
+  readStream(path: string): AsyncIterable<Uint8Array>;
+  /** Opens a file for writing, truncating it unless `append` is set. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Replaces `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything under it. Missing paths are no error. */
+  delete(path: string): Promise<void>;
+  /** A URL a media or image element can load the file from; release it with `revokeFileUrl`. */
+  fileUrl(path: string): Promise<string>;
+  revokeFileUrl(url: string): void;
+}
+
+export interface Md5Hasher {
+  update(chunk: Uint8Array): void;
+  /** Lower-case hexadecimal digest. */
+  digestHex(): string;
+}
+
+export interface CryptoFacility {
+  createMd5(): Promise<Md5Hasher>;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Verifies an RSASSA-PKCS1-v1_5 / SHA-256 signature with the key given by modulus and exponent. */
+  verifyRsaSha256(modulus: Uint8Array, exponent: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+export type AudioSource = { kind: 'asset'; path: string } | { kind: 'url'; url: string };
+
+/** One audio output that plays one source at a time. */
+export interface AudioPlayer {
+  /** Volume from 0.0 to 1.0. */
+  setVolume(volume: number): Promise<void>;
+  /** Starts playing; rejects when the source cannot be played. */
+  play(source: AudioSource): Promise<void>;
+  stop(): Promise<void>;
+  onComplete(listener: () => void): Unsubscribe;
+  /** Playback position in milliseconds, reported while playing. */
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+}
+
+export interface VideoState {
+  initialized: boolean;
+  playing: boolean;
+  positionMs: number;
+  durationMs: number;
+  error: string | null;
+}
+
+/** A video player on a local file. */
+export interface VideoPlayer {
+  initialize(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  play(): Promise<void>;
+  state(): VideoState;
+  onState(listener: (state: VideoState) => void): Unsubscribe;
+  /** The element that shows the picture (web), or null where the platform draws it itself. */
+  surface(): HTMLVideoElement | null;
+  release(): Promise<void>;
+}
+
+export interface VideoFacility {
+  open(filePath: string): VideoPlayer;
+}
+
+/** The in-memory cache of decoded images. */
+export interface ImageCache {
+  setLimits(maxBytes: number, maxCount: number): void;
+  limits(): { maxBytes: number; maxCount: number };
+  clear(): void;
+  /** Decodes an image ahead of showing it, at the given width in pixels. */
+  predecode(url: string, width: number): Promise<void>;
+}
+
+/** One frame as the platform reports it, in milliseconds on one clock. */
+export interface FrameTiming {
+  vsyncStartMs: number;
+  rasterFinishMs: number;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface SystemUi {
+  /** Hides the system bars; a refusal is swallowed. */
+  enterImmersive(): Promise<void>;
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  /** Called when the app returns to the foreground. */
+  onResumed(listener: () => void): Unsubscribe;
+  /** Batches of frame timings. */
+  onFrameTimings(listener: (frames: FrameTiming[]) => void): Unsubscribe;
+  setTitle(title: string): void;
+}
+
+export interface ErrorHooks {
+  /** Uncaught errors and unhandled rejections. */
+  onUncaught(listener: (error: unknown, stack: string) => void): Unsubscribe;
+}
+
+/** The host application's native method channel. */
+export interface NativeChannel {
+  /** Rejects when no host answers the channel. */
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface Platform {
+  prefs: PreferencesStore;
+  http: HttpClient;
+  ws: WsConnector;
+  connectivity: Connectivity;
+  device: DeviceFacts;
+  crypto: CryptoFacility;
+  images: ImageCache;
+  systemUi: SystemUi;
+  errors: ErrorHooks;
+  native: NativeChannel;
+  /** Base URL of the app's packaged assets, ending in "/". */
+  assetBase: string;
+}

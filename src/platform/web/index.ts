@@ -1,0 +1,27 @@
+import { FetchHttpClient } from '../shared/fetch-http';
+import { webCrypto } from '../shared/web-crypto';
+import type { Platform } from '../types';
+import { webConnectivity } from './connectivity';
+import { webDevice } from './device';
+import { webErrorHooks } from './errors';
+import { DecodedImageCache } from './images';
+import { webNativeChannel } from './native';
+import { LocalStoragePrefs } from './prefs';
+import { createWebSystemUi } from './system-ui';
+import { webSocketConnector } from './ws';
+
+export function createWebPlatform(): Platform {
+  return {
+    prefs: new LocalStoragePrefs(),
+    http: new FetchHttpClient((input, init) => fetch(input, init)),
+    ws: webSocketConnector,
+    connectivity: webConnectivity,
+    device: webDevice,
+    crypto: webCrypto,
+    images: new DecodedImageCache(),
+    systemUi: createWebSystemUi(),
+    errors: webErrorHooks,
+    native: webNativeChannel,
+    assetBase: new URL(import.meta.env.BASE_URL, document.baseURI).href,
+  };
+}

@@ -1,0 +1,72 @@
+// Local ESLint plugin: keeps imports pointing down the layer chain
+// pages → modules → data → core → data/models → platform,
+// and keeps logic files (.ts in core, data, platform) free of views and Preact.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const SRC = path.resolve(import.meta.dirname, '../../src');
+
+/** Rank of a source file's layer; higher layers may import lower or equal ones. */
+export function layerOf(file) {
+  const rel = path.relative(SRC, path.resolve(file)).split(path.sep).join('/');
+  if (rel.startsWith('..')) return null;
+  if (rel.startsWith('platform/')) return { name: 'platform', rank: 0 };
+  if (rel.startsWith('data/models/')) return { name: 'data/models', rank: 1 };
+  if (rel.startsWith('core/')) return { name: 'core', rank: 2 };
+  if (rel.startsWith('data/')) return { name: 'data', rank: 3 };
+  if (rel.startsWith('modules/')) return { name: 'modules', rank: 4 };
+  if (rel.startsWith('pages/')) return { name: 'pages', rank: 5 };
+  return { name: 'main', rank: 6 };
+}
+
+const VIEW_PACKAGES = /^(preact|preact\/.*|@preact\/signals)$/;
+
+function isLogicFile(file) {
+  const layer = layerOf(file);
+  return layer !== null && layer.rank <= 3 && !file.endsWith('.tsx');
+}
+
+function isViewModule(target) {
+  return target.endsWith('.tsx') || fs.existsSync(`${target}.tsx`) || fs.existsSync(path.join(target, 'index.tsx'));
+}
+
+const layerRule = {
+  meta: {
+    type: 'problem',
+    messages: {
+      upward: "'{{from}}' may not import from '{{to}}': imports point down the layers (pages → modules → data → core → data/models → platform).",
+      logicView: "Logic file may not import the view '{{spec}}'.",
+      logicPreact: "Logic file may not import '{{spec}}'; use @preact/signals-core.",
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const own = layerOf(file);
+    if (!own) return {};
+    const logic = isLogicFile(file);
+    function check(node, spec) {
+      if (typeof spec !== 'string') return;
+      if (!spec.startsWith('.')) {
+        if (logic && VIEW_PACKAGES.test(spec)) context.report({ node, messageId: 'logicPreact', data: { spec } });
+        return;
+      }
+      const target = path.resolve(path.dirname(file), spec);
+      const other = layerOf(target);
+      if (!other) return;
+      if (other.rank > own.rank) {
+        context.report({ node, messageId: 'upward', data: { from: own.name, to: other.name } });
+      } else if (logic && isViewModule(target)) {
+        context.report({ node, messageId: 'logicView', data: { spec } });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+    };
+  },
+};
+
+export default { rules: { 'import-direction': layerRule } };
