@@ -5,6 +5,15 @@ import { AppStorage, generateDeviceSn, StorageKey } from './app-storage';
 
 let p: MemoryPlatform;
 
+function isJsonObjectText(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 async function openWith(stored: Record<string, string>) {
   p = installMemoryPlatform(stored);
   await AppStorage.init();
@@ -100,20 +109,10 @@ describe('AppStorage', () => {
       fc.asyncProperty(
         fc.oneof(
           fc.string(),
-          fc.json().filter((t) => {
-            const v = JSON.parse(t);
-            return v === null || typeof v !== 'object' || Array.isArray(v);
-          }),
+          fc.json().filter((t) => !isJsonObjectText(t)),
         ),
         async (text) => {
-          let isObject = false;
-          try {
-            const v = JSON.parse(text);
-            isObject = v !== null && typeof v === 'object' && !Array.isArray(v);
-          } catch {
-            isObject = false;
-          }
-          fc.pre(!isObject);
+          fc.pre(!isJsonObjectText(text));
           const keys = [StorageKey.screenActivation, StorageKey.activationInfo, StorageKey.screenConfig, StorageKey.programSnapshot];
           await openWith(Object.fromEntries(keys.map((k) => [k, text])));
           expect(AppStorage.screenActivation).toBeNull();

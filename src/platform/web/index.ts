@@ -6,6 +6,7 @@ import { webDevice } from './device';
 import { webErrorHooks } from './errors';
 import { DecodedImageCache } from './images';
 import { webNativeChannel } from './native';
+import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
 import { createWebSystemUi } from './system-ui';
 import { webSocketConnector } from './ws';
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     systemUi: createWebSystemUi(),
     errors: webErrorHooks,
     native: webNativeChannel,
+    files: new OpfsFiles(),
     assetBase: new URL(import.meta.env.BASE_URL, document.baseURI).href,
   };
 }

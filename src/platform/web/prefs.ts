@@ -1,7 +1,5 @@
 import type { PreferencesStore } from '../types';
 
-const PREFIX = 'qs.';
-
 /** Preferences in localStorage, read once into memory and written through. */
 export class LocalStoragePrefs implements PreferencesStore {
   private readonly values = new Map<string, string>();
@@ -12,9 +10,9 @@ export class LocalStoragePrefs implements PreferencesStore {
     this.values.clear();
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);
-      if (name === null || !name.startsWith(PREFIX)) continue;
+      if (name === null) continue;
       const value = this.storage.getItem(name);
-      if (value !== null) this.values.set(name.slice(PREFIX.length), value);
+      if (value !== null) this.values.set(name, value);
     }
   }
 
@@ -24,12 +22,12 @@ export class LocalStoragePrefs implements PreferencesStore {
 
   async set(key: string, value: string): Promise<void> {
     // A quota or privacy refusal throws here and rejects the caller's write.
-    this.storage.setItem(PREFIX + key, value);
+    this.storage.setItem(key, value);
     this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(key);
     this.values.delete(key);
   }
 

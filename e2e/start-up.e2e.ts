@@ -1,0 +1,62 @@
+import { expect, seedPrefs, test, topRoute } from './fixtures';
+
+test.describe('initial route', () => {
+  const cases: Array<{ name: string; prefs: Record<string, string>; route: string; demoKept: boolean | null }> = [
+    { name: 'a fresh profile', prefs: {}, route: '/activate', demoKept: null },
+    { name: 'a demo record', prefs: { activation_info: '{"demo":true}' }, route: '/display', demoKept: true },
+    { name: 'a demo record with demo 1', prefs: { activation_info: '{"demo":1}' }, route: '/activate', demoKept: false },
+    { name: 'a record without demo', prefs: { activation_info: '{"store":5}' }, route: '/activate', demoKept: false },
+    {
+      name: 'a screen activation',
+      prefs: { screen_activation: '{"token":"t-1","store_id":7}' },
+      route: '/display',
+      demoKept: null,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} opens ${c.route}`, async ({ page }) => {
+      await seedPrefs(page, c.prefs);
+      await page.goto('/');
+      await expect(page.locator('.page-top')).toHaveAttribute('data-route', c.route);
+      expect(await page.title()).toBe('叫号屏');
+      const stored = await page.evaluate(() => localStorage.getItem('activation_info'));
+      if (c.demoKept === true) expect(stored).toBe('{"demo":true}');
+      if (c.demoKept === false) expect(stored).toBeNull();
+    });
+  }
+});
+
+test('debug=1 keeps the console log and a production load discards it', async ({ page, consoleLines }) => {
+  await page.goto('/?debug=1');
+  await expect(page.locator('.page-top')).toBeVisible();
+  await page.evaluate(() => {
+    void Promise.reject(new Error('boom-debug'));
+  });
+  await expect.poll(() => consoleLines.some((l) => l.startsWith('[fatal-zone] Error: boom-debug'))).toBe(true);
+
+  consoleLines.length = 0;
+  await page.goto('/');
+  await expect(page.locator('.page-top')).toBeVisible();
+  await page.evaluate(() => {
+    void Promise.reject(new Error('boom-quiet'));
+  });
+  await page.waitForTimeout(200);
+  expect(consoleLines.filter((l) => l.includes('boom-quiet') && l.startsWith('[fatal-zone]'))).toEqual([]);
+});
+
+test('after one online load, an offline reload still starts the screen', async ({ page, context }) => {
+  await seedPrefs(page, { activation_info: '{"demo":true}' });
+  await page.goto('/');
+  await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/display');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active) throw new Error('no active service worker');
+  });
+  // The worker claims the page once active; a reload makes sure it serves the shell.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/display');
+  expect(await topRoute(page)).toBe('/display');
+});

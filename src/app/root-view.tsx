@@ -1,0 +1,41 @@
+import { useEffect } from 'preact/hooks';
+import { Nav, pageStack, type RouteEntry } from '../core/navigator';
+import { platform } from '../platform/install';
+import { PageErrorBoundary } from './error-boundary';
+import { initialRoute } from './initial-route';
+import { routeTable } from './routes';
+
+export const APP_TITLE = '叫号屏';
+
+function PageSlot({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  const Page = routeTable[entry.name];
+  // Pages under the top one stay mounted and laid out, but are neither painted nor focusable.
+  return (
+    <div class={top ? 'page-slot page-top' : 'page-slot page-below'} data-route={entry.name} inert={!top}>
+      <PageErrorBoundary>{Page ? <Page /> : <div class="empty-box" />}</PageErrorBoundary>
+    </div>
+  );
+}
+
+/** The root view: owns the route table and the page stack. */
+export function DazuDozediViv() {
+  if (pageStack.value.length === 0) Nav.replaceAll(initialRoute());
+
+  useEffect(() => {
+    const ui = platform().systemUi;
+    ui.setTitle(APP_TITLE);
+    return ui.onResumed(() => {
+      void ui.enterImmersive();
+      // The screen session's immediate heartbeat and push check join here with the session.
+    });
+  }, []);
+
+  const stack = pageStack.value;
+  return (
+    <div class="app-root">
+      {stack.map((entry, i) => (
+        <PageSlot key={entry.key} entry={entry} top={i === stack.length - 1} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholder-page';
+
+export function ActivationPage() {
+  return <PlaceholderPage title="激活页" route="/activate" />;
+}

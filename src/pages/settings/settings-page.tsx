@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholder-page';
+
+export function SettingsPage() {
+  return <PlaceholderPage title="设置页" route="/settings" />;
+}

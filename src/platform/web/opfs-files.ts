@@ -1,0 +1,196 @@
+import { FileNotFoundError, pathSegments } from '../shared/file-paths';
+import type { FileEntry, FileSystem, FileWriter } from '../types';
+
+// move() is missing from this build's DOM typings (and from some Android builds).
+interface MovableHandle extends FileSystemFileHandle {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/**
+ * Files in the Origin Private File System. The application-support directory is the OPFS root,
+ * written as the empty path, so the media cache lives at "/media_cache".
+ */
+export class OpfsFiles implements FileSystem {
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Cleared once `move()` has been refused, so later renames copy straight away. */
+  private moveWorks = true;
+
+  constructor(private readonly storage: StorageManager = navigator.storage) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootPromise) {
+      this.rootPromise = this.storage.getDirectory();
+      // A refusal (insecure context, storage blocked) is retried on the next call.
+      this.rootPromise.catch(() => (this.rootPromise = null));
+    }
+    return this.rootPromise;
+  }
+
+  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    return handle;
+  }
+
+  /** The parent directory handle and the last segment of a file path. */
+  private async locate(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new Error('the root is not a file');
+    try {
+      return [await this.dir(segments.slice(0, -1), create), segments[segments.length - 1]];
+    } catch (error) {
+      throw isNotFound(error) ? new FileNotFoundError(path) : error;
+    }
+  }
+
+  private async file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const [parent, name] = await this.locate(path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      throw isNotFound(error) ? new FileNotFoundError(path) : error;
+    }
+  }
+
+  async appSupportDir(): Promise<string> {
+    await this.root();
+    return '';
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.dir(pathSegments(path), true);
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.dir(pathSegments(dir), false);
+    } catch (error) {
+      throw isNotFound(error) ? new FileNotFoundError(dir) : error;
+    }
+    const entries: FileEntry[] = [];
+    for await (const [name, child] of handle.entries()) {
+      entries.push({ name, kind: child.kind });
+    }
+    return entries;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return true;
+    try {
+      const parent = await this.dir(segments.slice(0, -1), false);
+      const name = segments[segments.length - 1];
+      try {
+        await parent.getFileHandle(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        await parent.getDirectoryHandle(name);
+      }
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.file(path)).getFile()).size;
+  }
+
+  async *readStream(path: string): AsyncGenerator<Uint8Array> {
+    const blob = await (await this.file(path)).getFile();
+    const reader = blob.stream().getReader();
+    try {
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) return;
+        yield step.value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const handle = await this.file(path, true);
+    const append = options.append ?? false;
+    const stream = await handle.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await handle.getFile()).size);
+    let open = true;
+    return {
+      write: async (chunk) => {
+        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await stream.close();
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await stream.abort();
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.file(from)) as MovableHandle;
+    const [targetDir, targetName] = await this.locate(to);
+    if (this.moveWorks && typeof source.move === 'function') {
+      try {
+        await this.removeIfPresent(targetDir, targetName);
+        await source.move(targetDir, targetName);
+        return;
+      } catch (error) {
+        if (isNotFound(error)) throw new FileNotFoundError(from);
+        // Some Android builds expose move() but refuse it: copy instead from now on.
+        this.moveWorks = false;
+      }
+    }
+    const target = await targetDir.getFileHandle(targetName, { create: true });
+    const writable = await target.createWritable();
+    try {
+      await (await source.getFile()).stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+    const [sourceDir, sourceName] = await this.locate(from);
+    await sourceDir.removeEntry(sourceName);
+  }
+
+  private async removeIfPresent(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new Error('the root cannot be deleted');
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.dir(segments.slice(0, -1), false);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+    await this.removeIfPresent(parent, segments[segments.length - 1]);
+  }
+
+  async fileUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await (await this.file(path)).getFile());
+  }
+
+  revokeFileUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+}

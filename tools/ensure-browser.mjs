@@ -1,0 +1,44 @@
+// Makes sure the browser tests can run: Chromium and CJK/emoji fonts. Installs them through apt
+// when missing and running as root; otherwise stops with a message naming what to install.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { findChromium } from './find-chromium.mjs';
+
+const PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+
+function hasFont(pattern) {
+  try {
+    return execFileSync('fc-list', { encoding: 'utf8' }).toLowerCase().includes(pattern);
+  } catch {
+    return false;
+  }
+}
+
+function missing() {
+  const list = [];
+  if (!findChromium()) list.push('chromium');
+  if (!hasFont('noto sans cjk')) list.push('fonts-noto-cjk');
+  if (!hasFont('noto color emoji')) list.push('fonts-noto-color-emoji');
+  return list;
+}
+
+const needed = missing();
+if (needed.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot || !hasApt) {
+    console.error(
+      `The browser tests need ${needed.join(', ')}. Install them (Debian: sudo apt-get install ${PACKAGES.join(' ')}), ` +
+        'or point CHROME_PATH at a Chromium binary, then run the tests again.',
+    );
+    process.exit(1);
+  }
+  console.log(`Installing ${needed.join(', ')} through apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...needed], { stdio: 'inherit', env });
+  if (update.status !== 0 || install.status !== 0 || missing().length > 0) {
+    console.error(`Could not install ${missing().join(', ')}; install them by hand and run the tests again.`);
+    process.exit(1);
+  }
+}
+console.log(`Chromium: ${findChromium()}`);
