@@ -101,20 +101,24 @@ export interface FileWriter {
 
 /**
  * A file system addressed by "/"-separated paths. The application-support directory is a path
- * inside it; every other path the system uses is built from that one.
+ * inside it; every other path the system uses is built from that one. A path segment ".." is
+ * refused, so a built path never leaves the tree it was built from.
  */
 export interface FileSystem {
+  /** The application-support directory; rejects when the platform cannot provide one. */
   appSupportDir(): Promise<string>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;
+  /** The entries directly inside `dir`; rejects when it is missing. */
   list(dir: string): Promise<FileEntry[]>;
   exists(path: string): Promise<boolean>;
   /** Size in bytes; rejects when the file is missing. */
   size(path: string): Promise<number>;
+  /** Streams the file's bytes in chunks; iterating rejects when the file is missing. */
   readStream(path: string): AsyncIterable<Uint8Array>;
   /** Opens a file for writing, truncating it unless `append` is set. */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
-  /** Replaces `to` if it exists. */
+  /** Moves a file, replacing `to` if it exists; rejects when `from` is missing. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything under it. Missing paths are no error. */
   delete(path: string): Promise<void>;
@@ -136,15 +140,26 @@ export interface CryptoFacility {
   verifyRsaSha256(modulus: Uint8Array, exponent: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
+/** A packaged asset by its path under the app's asset base (e.g. "audio/number/1.mp3"), or a URL. */
 export type AudioSource = { kind: 'asset'; path: string } | { kind: 'url'; url: string };
+
+/** What the player does at the end of a file; "stop" stops there and stays ready for the next. */
+export type AudioReleaseMode = 'stop';
 
 /** One audio output that plays one source at a time. */
 export interface AudioPlayer {
-  /** Volume from 0.0 to 1.0. */
+  setReleaseMode(mode: AudioReleaseMode): Promise<void>;
+  /** Volume from 0.0 to 1.0; rejects outside that range. */
   setVolume(volume: number): Promise<void>;
-  /** Starts playing; rejects when the source cannot be played. */
+  /**
+   * Replaces the current source and starts it. Resolves once playback has started, or quietly when
+   * a later `play` or `stop` supersedes it first; rejects when the source cannot be started
+   * (refused by the autoplay policy, not found, not decodable).
+   */
   play(source: AudioSource): Promise<void>;
+  /** Stops playing and lets go of the current source. */
   stop(): Promise<void>;
+  /** The current source played to its end. */
   onComplete(listener: () => void): Unsubscribe;
   /** Playback position in milliseconds, reported while playing. */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
@@ -224,6 +239,9 @@ export interface Platform {
   systemUi: SystemUi;
   errors: ErrorHooks;
   native: NativeChannel;
+  /** A new audio player; each call gives an independent one. */
+  createAudioPlayer(): AudioPlayer;
+  files: FileSystem;
   /** Base URL of the app's packaged assets, ending in "/". */
   assetBase: string;
 }

@@ -1,6 +1,7 @@
 import { webCrypto } from '../shared/web-crypto';
 import { installPlatform } from '../install';
 import type { Platform } from '../types';
+import { MemoryFiles } from './files';
 import { ScriptedHttpClient } from './http';
 import { MemoryPrefs } from './prefs';
 import {
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends Platform {
   systemUi: MemorySystemUi;
   errors: MemoryErrorHooks;
   native: MemoryNativeChannel;
+  files: MemoryFiles;
 }
 
 export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): MemoryPlatform {
@@ -40,6 +42,7 @@ export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): 
     systemUi: new MemorySystemUi(),
     errors: new MemoryErrorHooks(),
     native: new MemoryNativeChannel(),
+    files: new MemoryFiles(),
     assetBase: 'http://localhost/',
   };
 }

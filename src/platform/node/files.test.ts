@@ -1,0 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { describeFileSystem } from '../shared/file-system-contract';
+import { NodeFiles } from './files';
+
+const made: string[] = [];
+afterAll(async () => {
+  for (const dir of made) await rm(dir, { recursive: true, force: true });
+});
+
+describeFileSystem('node', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'files-test-'));
+  made.push(dir);
+  return new NodeFiles(path.join(dir, 'support'));
+});
