@@ -1,3 +1,5 @@
+// Makes signal reads inside renders subscribe the component.
+import '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { Nav, pageStack, type RouteEntry } from '../core/navigator';
 import { platform } from '../platform/install';

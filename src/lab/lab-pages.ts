@@ -2,4 +2,6 @@ import type { ComponentType } from 'preact';
 
 // Test and technician pages reachable at lab.html?page=<name>; never part of the player's routes.
 // Each entry loads its page lazily, so one page's code never weighs on another.
-export const labPages: Record<string, () => Promise<ComponentType>> = {};
+export const labPages: Record<string, () => Promise<ComponentType>> = {
+  demo: () => import('./pages/demo-record').then((m) => m.DemoRecordPage),
+};

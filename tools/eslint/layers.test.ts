@@ -1,0 +1,56 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function ruleIds(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('lint: layer rule', () => {
+  it.each([
+    ['src/core/probe.ts', "import { x } from '../pages/display/display-page';", true],
+    ['src/core/probe.ts', "import { x } from '../data/queue-controller';", true],
+    ['src/data/models/probe.ts', "import { x } from '../../core/app-storage';", true],
+    ['src/platform/web/probe.ts', "import { x } from '../../core/log';", true],
+    ['src/modules/probe.tsx', "import { x } from '../pages/display/display-page';", true],
+    ['src/data/probe.ts', "export * from '../modules/module-registry';", true],
+    ['src/core/probe.ts', "const m = import('../modules/modules');", true],
+    ['src/pages/probe.tsx', "import { x } from '../modules/module-registry';", false],
+    ['src/data/probe.ts', "import { x } from '../core/app-storage';", false],
+    ['src/core/probe.ts', "import { x } from '../data/models/ticket';", false],
+    ['src/core/probe.ts', "import { x } from '../platform/install';", false],
+  ])('%s with %s is rejected: %s', async (file, code, rejected) => {
+    const ids = await ruleIds(file, `${code}\nexport const y = 1;\n`);
+    expect(ids.includes('layers/import-direction')).toBe(rejected);
+  });
+
+  it.each([
+    ['src/core/probe.ts', "import { h } from 'preact';", true],
+    ['src/data/probe.ts', "import { signal } from '@preact/signals';", true],
+    ['src/data/probe.ts', "import { signal } from '@preact/signals-core';", false],
+    ['src/core/probe.tsx', "import { h } from 'preact';", false],
+    ['src/core/probe.ts', "import { PageErrorBoundary } from '../app/error-boundary';", true],
+  ])('logic file %s with %s is rejected: %s', async (file, code, rejected) => {
+    const ids = await ruleIds(file, `${code}\nexport const y = 1;\n`);
+    expect(ids.includes('layers/import-direction')).toBe(rejected);
+  });
+});
+
+describe('lint: browser facilities only through the platform', () => {
+  it.each([
+    ["fetch('/x');", 'no-restricted-globals'],
+    ["localStorage.getItem('a');", 'no-restricted-globals'],
+    ["new WebSocket('ws://x');", 'no-restricted-globals'],
+    ["new Audio('a.mp3');", 'no-restricted-globals'],
+    ['document.title = "x";', 'no-restricted-globals'],
+    ['navigator.onLine;', 'no-restricted-globals'],
+    ["window.fetch('/x');", 'no-restricted-properties'],
+    ["globalThis.localStorage.getItem('a');", 'no-restricted-properties'],
+  ])('%s is rejected in core/ and data/', async (code, rule) => {
+    expect(await ruleIds('src/core/probe.ts', code)).toContain(rule);
+    expect(await ruleIds('src/data/probe.ts', code)).toContain(rule);
+    expect(await ruleIds('src/platform/web/probe.ts', code)).not.toContain(rule);
+  });
+});
