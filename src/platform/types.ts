@@ -198,6 +198,36 @@ export interface ImageCache {
   predecode(url: string, width: number): Promise<void>;
 }
 
+/** Settings of one disk cache of network images. */
+export interface ImageDiskCacheConfig {
+  /** Names the store; stores of different keys never share files. */
+  storeKey: string;
+  /** A copy older than this is treated as missing. */
+  stalePeriodSec: number;
+  /** The oldest copies are dropped beyond this many. */
+  maxFiles: number;
+}
+
+/** Network images kept on local storage across restarts. */
+export interface ImageDiskStore {
+  /** True when a fresh copy of the URL is stored; never touches the network. */
+  has(url: string): Promise<boolean>;
+  /** Downloads the URL into the store, replacing an older copy; rejects when it fails. */
+  download(url: string): Promise<void>;
+  /**
+   * A URL an image element can show: the stored copy, downloaded first when missing; the network
+   * URL itself when it cannot be stored. Repeated calls give the same URL while the copy lives.
+   */
+  source(url: string): Promise<string>;
+  /** Deletes every stored copy. */
+  clear(): Promise<void>;
+}
+
+/** The network image view's disk file cache. */
+export interface ImageDiskCache {
+  open(config: ImageDiskCacheConfig): ImageDiskStore;
+}
+
 /** One frame as the platform reports it, in milliseconds on one clock. */
 export interface FrameTiming {
   vsyncStartMs: number;
@@ -236,6 +266,7 @@ export interface Platform {
   device: DeviceFacts;
   crypto: CryptoFacility;
   images: ImageCache;
+  imageDiskCache: ImageDiskCache;
   systemUi: SystemUi;
   errors: ErrorHooks;
   native: NativeChannel;

@@ -3,6 +3,7 @@ import { installPlatform } from '../install';
 import type { Platform } from '../types';
 import { MemoryFiles } from './files';
 import { ScriptedHttpClient } from './http';
+import { MemoryImageDiskCache } from './image-disk-cache';
 import { MemoryPrefs } from './prefs';
 import {
   MemoryConnectivity,
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   connectivity: MemoryConnectivity;
   device: MemoryDevice;
   images: MemoryImageCache;
+  imageDiskCache: MemoryImageDiskCache;
   systemUi: MemorySystemUi;
   errors: MemoryErrorHooks;
   native: MemoryNativeChannel;
@@ -39,6 +41,7 @@ export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): 
     device: new MemoryDevice(),
     crypto: webCrypto,
     images: new MemoryImageCache(),
+    imageDiskCache: new MemoryImageDiskCache(),
     systemUi: new MemorySystemUi(),
     errors: new MemoryErrorHooks(),
     native: new MemoryNativeChannel(),

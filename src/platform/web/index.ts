@@ -5,6 +5,7 @@ import { webConnectivity } from './connectivity';
 import { webDevice } from './device';
 import { webErrorHooks } from './errors';
 import { DecodedImageCache } from './images';
+import { webImageDiskCache } from './image-disk-cache';
 import { webNativeChannel } from './native';
 import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
@@ -20,6 +21,7 @@ export function createWebPlatform(): Platform {
     device: webDevice,
     crypto: webCrypto,
     images: new DecodedImageCache(),
+    imageDiskCache: webImageDiskCache,
     systemUi: createWebSystemUi(),
     errors: webErrorHooks,
     native: webNativeChannel,
