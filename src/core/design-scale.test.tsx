@@ -67,7 +67,14 @@ describe('DisplayScaleProvider', () => {
   });
 
   it('publishes the measured scale and tells dependents only of a change', async () => {
-    await act(() => render(<DisplayScaleProvider><Probe /></DisplayScaleProvider>, root));
+    await act(() =>
+      render(
+        <DisplayScaleProvider>
+          <Probe />
+        </DisplayScaleProvider>,
+        root,
+      ),
+    );
     const observer = ManualResizeObserver.current[0];
     const box = root.querySelector<HTMLElement>('.display-scale')!;
 

@@ -42,11 +42,14 @@ describe('ScreenTheme', () => {
   ])('a "ready" override given as %s', (_label, value, expected) => {
     const theme = ScreenTheme.tea.overrideWith({ ready: value });
     expect(theme.ready).toBe(expected);
-    for (const key of THEME_COLOUR_FIELDS.filter((k) => k !== 'ready')) expect(theme[key]).toBe(ScreenTheme.tea[key]);
+    for (const key of THEME_COLOUR_FIELDS.filter((k) => k !== 'ready'))
+      expect(theme[key]).toBe(ScreenTheme.tea[key]);
   });
 
   it('applies every colour field by its exact key and keeps the base unchanged', () => {
-    const override = Object.fromEntries(THEME_COLOUR_FIELDS.map((key, i) => [key, `#${(i + 16).toString(16)}0000`]));
+    const override = Object.fromEntries(
+      THEME_COLOUR_FIELDS.map((key, i) => [key, `#${(i + 16).toString(16)}0000`]),
+    );
     const theme = ScreenTheme.night.overrideWith(override);
     THEME_COLOUR_FIELDS.forEach((key, i) => expect(theme[key]).toBe((0xff000000 | ((i + 16) << 16)) >>> 0));
     expect(theme.brightness).toBe('dark');

@@ -57,7 +57,8 @@ export class ScreenTheme implements ScreenThemeFields {
     this.id = fields.id;
     this.name = fields.name;
     this.brightness = fields.brightness;
-    for (const key of THEME_COLOUR_FIELDS) (this as Record<ThemeColourField, number>)[key] = fields[key] >>> 0;
+    for (const key of THEME_COLOUR_FIELDS)
+      (this as Record<ThemeColourField, number>)[key] = fields[key] >>> 0;
     Object.freeze(this);
   }
 
