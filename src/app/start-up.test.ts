@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { consoleSink, debugPrint, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
+import { Maintenance } from '../core/perf/maintenance';
 import { ScreenConfigStore } from '../core/screen-config';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { initialRoute } from './initial-route';
@@ -22,7 +23,10 @@ beforeEach(() => {
   lines = [];
   setLogSink((l) => lines.push(l));
 });
-afterEach(() => setLogSink(consoleSink));
+afterEach(() => {
+  Maintenance.reset();
+  setLogSink(consoleSink);
+});
 
 describe('start-up', () => {
   it.each([
@@ -48,10 +52,11 @@ describe('start-up', () => {
     if (typeof demoAfter === 'string') expect(p.prefs.stored.get(StorageKey.activationInfo)).toBe(demoAfter);
   });
 
-  it('loads the stored configuration and asks for full screen', async () => {
+  it('loads the stored configuration, asks for full screen and starts maintenance', async () => {
     await start({ [StorageKey.screenConfig]: '{"themeId":"night"}' });
     expect(ScreenConfigStore.value.themeId).toBe('night');
     expect(p.systemUi.immersiveRequests).toBe(1);
+    expect(Maintenance._bootAt).not.toBeNull();
   });
 
   it('a failing step ends the sequence with the fatal-zone line and shows no root view', async () => {

@@ -1,6 +1,7 @@
 import { AppStorage } from '../core/app-storage';
 import { DeviceInfo } from '../core/device-info';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
+import { Maintenance } from '../core/perf/maintenance';
 import { ScreenConfigStore } from '../core/screen-config';
 import { platform } from '../platform/install';
 
@@ -43,10 +44,10 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
     // The voice announcer is prepared here, not awaited: joins with the announcer.
     // An injected server host is adopted here when none is stored: joins with the host injection.
     // The session's kick hook (replace the stack with "/activate") is set here: joins with the session.
-    // The maintenance daily hook is set here: joins with maintenance.
+    // The maintenance daily hook (the session's daily deep maintenance) is set here: joins with the session.
     // The OTA updater starts here with DeviceInfo.buildNumber: joins with the updater.
     void platform().systemUi.enterImmersive();
-    // Maintenance timers start here: joins with maintenance.
+    Maintenance.start();
     options.showRoot();
     return true;
   } catch (error) {

@@ -1,0 +1,67 @@
+import { platform } from '../../platform/install';
+import { debugPrint, errorText, LogTag } from '../log';
+import { ServerClock } from '../server-clock';
+
+const KEEPALIVE_MS = 21_600_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+let keepaliveTimer: ReturnType<typeof setInterval> | undefined;
+let dailyTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Milliseconds from `now` to the next 04:00:00.000 local time strictly after it. */
+export function msUntilNextDailyRun(now: Date): number {
+  const target = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 4, 0, 0, 0);
+  let wait = target.getTime() - now.getTime();
+  if (wait <= 0) wait += DAY_MS;
+  return wait;
+}
+
+/** Keeps a weeks-long run healthy: drops decoded images every 6 hours and runs a deep upkeep at 04:00. */
+export const Maintenance = {
+  /** Set by start-up to the session's daily deep maintenance. */
+  dailyHook: null as (() => Promise<void>) | null,
+  _bootAt: null as number | null,
+
+  start(): void {
+    Maintenance._bootAt ??= Date.now();
+    clearInterval(keepaliveTimer);
+    keepaliveTimer = setInterval(keepaliveTick, KEEPALIVE_MS);
+    scheduleDaily();
+  },
+
+  /** Tests only: cancels both timers and forgets the boot moment and the hook. */
+  reset(): void {
+    clearInterval(keepaliveTimer);
+    clearTimeout(dailyTimer);
+    keepaliveTimer = undefined;
+    dailyTimer = undefined;
+    Maintenance._bootAt = null;
+    Maintenance.dailyHook = null;
+  },
+};
+
+function keepaliveTick(): void {
+  platform().images.clear();
+  const hours = Math.floor((Date.now() - (Maintenance._bootAt ?? Date.now())) / HOUR_MS);
+  debugPrint(`${LogTag.keepalive}已运行 ${hours}h，imageCache 已清理`);
+}
+
+function scheduleDaily(): void {
+  clearTimeout(dailyTimer);
+  dailyTimer = setTimeout(() => void dailyRun(), msUntilNextDailyRun(ServerClock.now()));
+}
+
+async function dailyRun(): Promise<void> {
+  debugPrint(`${LogTag.keepalive}每日 04:00 深度保养`);
+  platform().images.clear();
+  const hook = Maintenance.dailyHook;
+  if (hook) {
+    try {
+      await hook();
+    } catch (error) {
+      debugPrint(`${LogTag.keepalive}深度保养异常: ${errorText(error)}`);
+    }
+  }
+  scheduleDaily();
+}
