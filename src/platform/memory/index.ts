@@ -1,6 +1,7 @@
 import { webCrypto } from '../shared/web-crypto';
 import { installPlatform } from '../install';
 import type { Platform } from '../types';
+import { MemoryAudioPlayer } from './audio';
 import { MemoryFiles } from './files';
 import { ScriptedHttpClient } from './http';
 import { MemoryImageDiskCache } from './image-disk-cache';
@@ -27,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   systemUi: MemorySystemUi;
   errors: MemoryErrorHooks;
   native: MemoryNativeChannel;
+  createAudioPlayer(): MemoryAudioPlayer;
   files: MemoryFiles;
 }
 
@@ -45,6 +47,7 @@ export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): 
     systemUi: new MemorySystemUi(),
     errors: new MemoryErrorHooks(),
     native: new MemoryNativeChannel(),
+    createAudioPlayer: () => new MemoryAudioPlayer(),
     files: new MemoryFiles(),
     assetBase: 'http://localhost/',
   };

@@ -1,6 +1,7 @@
 import { FetchHttpClient } from '../shared/fetch-http';
 import { webCrypto } from '../shared/web-crypto';
 import type { Platform } from '../types';
+import { WebAudioPlayer } from './audio';
 import { webConnectivity } from './connectivity';
 import { webDevice } from './device';
 import { webErrorHooks } from './errors';
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
     systemUi: createWebSystemUi(),
     errors: webErrorHooks,
     native: webNativeChannel,
+    createAudioPlayer: () => new WebAudioPlayer(),
     files: new OpfsFiles(),
     assetBase: new URL(import.meta.env.BASE_URL, document.baseURI).href,
   };
