@@ -1,0 +1,44 @@
+import { render } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ModuleRegistry } from './module-registry';
+import { bootstrapModules } from './modules';
+
+describe('ModuleRegistry', () => {
+  afterEach(() => ModuleRegistry.reset());
+
+  it('builds a registered module and nothing for an unknown id', () => {
+    ModuleRegistry.register('x', () => <b>x</b>);
+    expect(ModuleRegistry.build('x')?.type).toBe('b');
+    expect(ModuleRegistry.build('y')).toBeNull();
+    expect(ModuleRegistry.build('')).toBeNull();
+  });
+
+  it('replaces the builder of an id registered again', () => {
+    ModuleRegistry.register('x', () => <b />);
+    ModuleRegistry.register('x', () => <i />);
+    expect(ModuleRegistry.build('x')?.type).toBe('i');
+    expect(ModuleRegistry.ids()).toEqual(['x']);
+  });
+
+  it('bootstraps the twelve modules in table order, each with its label', () => {
+    bootstrapModules();
+    const ids = ModuleRegistry.ids();
+    expect(ids).toEqual([
+      'header',
+      'callingHero',
+      'callingStrip',
+      'queuePanel',
+      'readyBoard',
+      'preparingBoard',
+      'pickupBoard',
+      'adCarousel',
+      'adStage',
+      'menuBoard',
+      'rankBoard',
+      'marquee',
+    ]);
+    const host = document.createElement('div');
+    render(ModuleRegistry.build('marquee'), host);
+    expect(host.textContent).toBe('公告走马灯');
+  });
+});

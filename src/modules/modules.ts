@@ -1,0 +1,24 @@
+import { h } from 'preact';
+import { ModulePlaceholder } from './module-placeholder';
+import { ModuleRegistry, type ModuleBuilder } from './module-registry';
+
+const placeholder =
+  (label: string): ModuleBuilder =>
+  () =>
+    h(ModulePlaceholder, { label });
+
+/** Registers the twelve display modules; called once at start-up before the first page. */
+export function bootstrapModules(): void {
+  ModuleRegistry.register('header', placeholder('门店头部'));
+  ModuleRegistry.register('callingHero', placeholder('正在呼叫'));
+  ModuleRegistry.register('callingStrip', placeholder('叫号横条'));
+  ModuleRegistry.register('queuePanel', placeholder('双列队列'));
+  ModuleRegistry.register('readyBoard', placeholder('请取餐板'));
+  ModuleRegistry.register('preparingBoard', placeholder('制作中板'));
+  ModuleRegistry.register('pickupBoard', placeholder('取餐看板'));
+  ModuleRegistry.register('adCarousel', placeholder('广告轮播'));
+  ModuleRegistry.register('adStage', placeholder('全屏广告'));
+  ModuleRegistry.register('menuBoard', placeholder('菜单价目表'));
+  ModuleRegistry.register('rankBoard', placeholder('人气榜'));
+  ModuleRegistry.register('marquee', placeholder('公告走马灯'));
+}
