@@ -4,4 +4,5 @@ import type { ComponentType } from 'preact';
 // Each entry loads its page lazily, so one page's code never weighs on another.
 export const labPages: Record<string, () => Promise<ComponentType>> = {
   demo: () => import('./pages/demo-record').then((m) => m.DemoRecordPage),
+  'layout-thumbs': () => import('./pages/layout-thumbs').then((m) => m.LayoutThumbsPage),
 };
