@@ -1,0 +1,272 @@
+import type { MediaItem } from '../../data/models/program-models';
+import { platform } from '../../platform/install';
+import type { CryptoFacility, FileSystem, HttpClient } from '../../platform/types';
+import { debugPrint, errorText, LogTag } from '../log';
+
+const CACHE_DIR_NAME = 'media_cache';
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 600_000;
+
+// The backend's digest names a file, so only a real MD5 text may become a name: anything else
+// (a "/", "..", stray characters) could reach outside the cache directory.
+const CACHE_NAME = /^[0-9a-f]{32}$/;
+const COMPLETE_FILE = /^([0-9a-f]{32})\.bin$/;
+
+/** Whether `md5` can name a cached file: exactly 32 lower-case hexadecimal characters. */
+export function isCacheName(md5: string): boolean {
+  return CACHE_NAME.test(md5);
+}
+
+export interface MediaCacheDeps {
+  files?: () => FileSystem;
+  http?: () => HttpClient;
+  crypto?: () => CryptoFacility;
+}
+
+/**
+ * The programme's media on local storage, named by MD5 and verified before it may play, plus the
+ * host allow-list every URL loader asks. Files are "<md5>.bin" (verified) and "<md5>.bin.part"
+ * (being downloaded) in one flat directory.
+ */
+export class MediaCache {
+  private static _instance: MediaCache | null = null;
+
+  static get instance(): MediaCache {
+    return (MediaCache._instance ??= new MediaCache());
+  }
+
+  private readonly files: () => FileSystem;
+  private readonly http: () => HttpClient;
+  private readonly crypto: () => CryptoFacility;
+
+  private _dir: string | null = null;
+  private _dirPending: Promise<string> | null = null;
+  private _allowList: readonly string[] = [];
+  /** md5 values whose download is running now. */
+  private readonly _inFlight = new Set<string>();
+  /** md5 values with a verified file, known once the directory was resolved; lets `cachedSync` answer. */
+  private readonly _present = new Set<string>();
+
+  constructor(deps: MediaCacheDeps = {}) {
+    this.files = deps.files ?? (() => platform().files);
+    this.http = deps.http ?? (() => platform().http);
+    this.crypto = deps.crypto ?? (() => platform().crypto);
+  }
+
+  get allowList(): readonly string[] {
+    return this._allowList;
+  }
+
+  /** Replaces the host allow-list (the bundle's `allowDomains`); empty allows every host. */
+  setAllowDomains(domains: readonly string[]): void {
+    this._allowList = [...domains];
+  }
+
+  /** md5 values being downloaded now. */
+  get inFlight(): ReadonlySet<string> {
+    return this._inFlight;
+  }
+
+  urlAllowed(url: string): boolean {
+    if (this._allowList.length === 0) return true;
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return false;
+    }
+    if (host === '') return false;
+    return this._allowList.some((d) => host === d || host.endsWith('.' + d));
+  }
+
+  /** Where the verified file of `md5` lives; the file need not exist. Rejects a value that cannot name a file. */
+  async fileOf(md5: string): Promise<string> {
+    if (!isCacheName(md5)) throw new Error(`not a cache name: ${JSON.stringify(md5)}`);
+    return `${await this._cacheDir()}/${md5}.bin`;
+  }
+
+  async cached(item: MediaItem): Promise<string | null> {
+    if (!isCacheName(item.md5)) return null;
+    try {
+      const file = await this.fileOf(item.md5);
+      const present = await this.files().exists(file);
+      if (present) this._present.add(item.md5);
+      else this._present.delete(item.md5);
+      return present ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `cached`, without waiting; none until an asynchronous call has resolved the directory. */
+  cachedSync(item: MediaItem): string | null {
+    if (this._dir === null || !isCacheName(item.md5) || !this._present.has(item.md5)) return null;
+    return `${this._dir}/${item.md5}.bin`;
+  }
+
+  /** Makes the item's file present if it can; every failure is logged and gives none. */
+  async ensure(item: MediaItem): Promise<string | null> {
+    const { md5, url, name } = item;
+    if (!isCacheName(md5) || url === '') return null;
+    const hit = await this.cached(item);
+    if (hit) return hit;
+    if (!this.urlAllowed(url)) {
+      debugPrint(`${LogTag.media}域名不在白名单，拒绝加载: ${url}`);
+      return null;
+    }
+    if (this._inFlight.has(md5)) return null;
+    this._inFlight.add(md5);
+    try {
+      const target = await this.fileOf(md5);
+      const part = `${target}.part`;
+      const files = this.files();
+      await files.delete(part);
+      await this._download(url, part);
+      const digest = await this._md5Of(part);
+      if (digest !== md5) {
+        await files.delete(part);
+        debugPrint(`${LogTag.media}md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
+        return null;
+      }
+      await files.rename(part, target);
+      this._present.add(md5);
+      debugPrint(`${LogTag.media}已缓存 ${name} (${md5})`);
+      return target;
+    } catch (error) {
+      debugPrint(`${LogTag.media}下载失败 ${name}: ${errorText(error)}`);
+      return null;
+    } finally {
+      this._inFlight.delete(md5);
+    }
+  }
+
+  /** One download after the other, in order. */
+  async ensureAll(items: Iterable<MediaItem>): Promise<void> {
+    for (const item of items) await this.ensure(item);
+  }
+
+  /** Deletes every file whose md5 is not in `keep`, and stale partial downloads. */
+  async evictExcept(keep: ReadonlySet<string>): Promise<void> {
+    try {
+      const dir = await this._cacheDir();
+      const files = this.files();
+      for (const entry of await files.list(dir)) {
+        if (entry.kind !== 'file') continue;
+        if (entry.name.endsWith('.part')) {
+          if (!this._inFlight.has(entry.name.replaceAll('.bin.part', ''))) await files.delete(`${dir}/${entry.name}`);
+          continue;
+        }
+        const md5 = entry.name.replaceAll('.bin', '');
+        if (keep.has(md5)) continue;
+        await files.delete(`${dir}/${entry.name}`);
+        this._present.delete(md5);
+        debugPrint(`${LogTag.media}清理失引用缓存 ${md5}`);
+      }
+    } catch (error) {
+      debugPrint(`${LogTag.media}清理异常: ${errorText(error)}`);
+    }
+  }
+
+  /** Bytes of every file in the cache directory, partial downloads included; 0 on any error. */
+  async diskUsageBytes(): Promise<number> {
+    try {
+      const dir = await this._cacheDir();
+      const files = this.files();
+      let total = 0;
+      for (const entry of await files.list(dir)) {
+        if (entry.kind === 'file') total += await files.size(`${dir}/${entry.name}`);
+      }
+      return total;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Deletes every file except the partial files of running downloads; gives how many were deleted. */
+  async clearAll(): Promise<number> {
+    let count = 0;
+    try {
+      const dir = await this._cacheDir();
+      const files = this.files();
+      for (const entry of await files.list(dir)) {
+        if (entry.kind !== 'file') continue;
+        if (entry.name.endsWith('.part') && this._inFlight.has(entry.name.replace(/\.bin\.part$/, ''))) continue;
+        try {
+          await files.delete(`${dir}/${entry.name}`);
+        } catch {
+          continue;
+        }
+        const complete = COMPLETE_FILE.exec(entry.name);
+        if (complete) this._present.delete(complete[1]);
+        count++;
+      }
+      debugPrint(`${LogTag.media}人工清空缓存，删除 ${count} 个文件`);
+    } catch (error) {
+      debugPrint(`${LogTag.media}清空缓存失败: ${errorText(error)}`);
+    }
+    return count;
+  }
+
+  /** Resolves the cache directory once, creating it, and learns which verified files it holds. */
+  private _cacheDir(): Promise<string> {
+    if (this._dir !== null) return Promise.resolve(this._dir);
+    this._dirPending ??= (async () => {
+      try {
+        const files = this.files();
+        const dir = `${await files.appSupportDir()}/${CACHE_DIR_NAME}`;
+        await files.mkdirs(dir);
+        for (const entry of await files.list(dir)) {
+          const complete = entry.kind === 'file' ? COMPLETE_FILE.exec(entry.name) : null;
+          if (complete) this._present.add(complete[1]);
+        }
+        this._dir = dir;
+        return dir;
+      } finally {
+        // A failure is retried by the next call.
+        this._dirPending = null;
+      }
+    })();
+    return this._dirPending;
+  }
+
+  /** Streams the response body into `part`; never holds the whole file. */
+  private async _download(url: string, part: string): Promise<void> {
+    const abort = new AbortController();
+    const response = await this.http().request({
+      url,
+      method: 'GET',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      signal: abort.signal,
+    });
+    if (response.status < 200 || response.status > 299) {
+      abort.abort();
+      throw new Error(`HTTP ${response.status}`);
+    }
+    // A decoded (compressed) body differs from its length header, so only a plain one is checked.
+    const encoding = response.headers['content-encoding'] ?? 'identity';
+    const expected = encoding === 'identity' ? Number.parseInt(response.headers['content-length'] ?? '', 10) : Number.NaN;
+    const writer = await this.files().openWrite(part);
+    let received = 0;
+    try {
+      for await (const chunk of response.body()) {
+        await writer.write(chunk);
+        received += chunk.byteLength;
+      }
+      if (Number.isSafeInteger(expected) && received !== expected) {
+        throw new Error(`download ended after ${received} of ${expected} bytes`);
+      }
+      await writer.close();
+    } catch (error) {
+      abort.abort();
+      await writer.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async _md5Of(path: string): Promise<string> {
+    const hasher = await this.crypto().createMd5();
+    for await (const chunk of this.files().readStream(path)) hasher.update(chunk);
+    return hasher.digestHex().toLowerCase();
+  }
+}

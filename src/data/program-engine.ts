@@ -1,0 +1,39 @@
+import { dateText, timeText, weekDay } from '../core/clock-text';
+import type { Program, ProgramBundle } from './models/program-models';
+
+/** Chooses the programme to play now. Stateless: the session calls it whenever anything may have changed. */
+export const ProgramEngine = {
+  /**
+   * The first programme in list order whose busy scene and schedule both pass, else the bundle's
+   * default programme (untested), else none. `busyState` "busy" means busy; any other text means not.
+   */
+  pick(bundle: ProgramBundle | null | undefined, busyState: string, now: Date): Program | null {
+    if (!bundle) return null;
+    const busy = busyState === 'busy';
+    for (const program of bundle.programs) {
+      if (!ProgramEngine._busySceneHit(program, busy)) continue;
+      if (ProgramEngine._scheduleHit(program, now)) return program;
+    }
+    return bundle.defaultProgram;
+  },
+
+  _busySceneHit(program: Program, busy: boolean): boolean {
+    if (program.busyScene === 1) return true;
+    return busy ? program.busyScene === 2 : program.busyScene === 3;
+  },
+
+  /** Date window, week day, then time ranges; texts compare in code-unit order. */
+  _scheduleHit(program: Program, now: Date): boolean {
+    const today = dateText(now);
+    if (program.dateStart !== '' && today < program.dateStart) return false;
+    if (program.dateEnd !== '' && today > program.dateEnd) return false;
+    if (program.weekDays.size > 0 && !program.weekDays.has(weekDay(now))) return false;
+    if (program.timeRanges.length === 0) return true;
+    const hm = ProgramEngine._fmtHm(now);
+    return program.timeRanges.some((range) => range.containsHm(hm));
+  },
+
+  _fmtHm(now: Date): string {
+    return timeText(now);
+  },
+};
