@@ -3,6 +3,8 @@ import { AppStorage, StorageKey } from '../core/app-storage';
 import { consoleSink, debugPrint, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
 import { Maintenance } from '../core/perf/maintenance';
+import { PerfProfile } from '../core/perf/perf-profile';
+import { ModuleRegistry } from '../modules/module-registry';
 import { ScreenConfigStore } from '../core/screen-config';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { initialRoute } from './initial-route';
@@ -25,6 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Maintenance.reset();
+  PerfProfile.reset();
   setLogSink(consoleSink);
 });
 
@@ -52,9 +55,13 @@ describe('start-up', () => {
     if (typeof demoAfter === 'string') expect(p.prefs.stored.get(StorageKey.activationInfo)).toBe(demoAfter);
   });
 
-  it('loads the stored configuration, asks for full screen and starts maintenance', async () => {
-    await start({ [StorageKey.screenConfig]: '{"themeId":"night"}' });
+  it('loads the configuration, sets the performance mode, registers modules, asks for full screen and starts maintenance', async () => {
+    await start({ [StorageKey.screenConfig]: '{"themeId":"night","perfMode":"low"}' });
     expect(ScreenConfigStore.value.themeId).toBe('night');
+    expect(PerfProfile.mode).toBe('low');
+    expect(PerfProfile.lowEnd).toBe(true);
+    expect(p.images.limits()).toEqual({ maxBytes: 32 * 1024 * 1024, maxCount: 60 });
+    expect(ModuleRegistry.ids()).toContain('marquee');
     expect(p.systemUi.immersiveRequests).toBe(1);
     expect(Maintenance._bootAt).not.toBeNull();
   });

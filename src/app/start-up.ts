@@ -2,6 +2,9 @@ import { AppStorage } from '../core/app-storage';
 import { DeviceInfo } from '../core/device-info';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Maintenance } from '../core/perf/maintenance';
+import { PerfProfile } from '../core/perf/perf-profile';
+import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { bootstrapModules } from '../modules/modules';
 import { ScreenConfigStore } from '../core/screen-config';
 import { platform } from '../platform/install';
 
@@ -39,9 +42,10 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
     await dropStaleDemoRecord();
     await DeviceInfo.init();
     ScreenConfigStore.init();
-    // Performance mode from the configuration, then the profile: joins with the performance profile.
-    // Display modules are registered here: joins with the module registry.
-    // The voice announcer is prepared here, not awaited: joins with the announcer.
+    PerfProfile.mode = ScreenConfigStore.value.perfMode;
+    PerfProfile.init();
+    bootstrapModules();
+    void VoiceAnnouncer.instance.init();
     // An injected server host is adopted here when none is stored: joins with the host injection.
     // The session's kick hook (replace the stack with "/activate") is set here: joins with the session.
     // The maintenance daily hook (the session's daily deep maintenance) is set here: joins with the session.
