@@ -33,7 +33,9 @@ describe('AdCache', () => {
 
   it('logs a failure and goes on with the next URL', async () => {
     store().failing.set('https://ads.example/bad.jpg', 'HTTP 404');
-    await expect(AdCache.precacheAll(['https://ads.example/bad.jpg', 'https://ads.example/c.jpg'])).resolves.toBeUndefined();
+    await expect(
+      AdCache.precacheAll(['https://ads.example/bad.jpg', 'https://ads.example/c.jpg']),
+    ).resolves.toBeUndefined();
     expect(lines).toEqual([
       '[adcache] 预下载失败 https://ads.example/bad.jpg: Error: HTTP 404',
       '[adcache] 已预下载 https://ads.example/c.jpg',

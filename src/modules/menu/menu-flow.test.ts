@@ -36,9 +36,19 @@ function show(all: MenuBlockSpec[], columns: MenuColumn[]): string[] {
 describe('greedyFlow', () => {
   it.each([
     ['everything fits in one column', 'H0 P0 P0', 1000, ['H0 P0 P0']],
-    ['a header never stays at the foot of a column', 'H0 P0 P0 H1 P1', 66 + 62 + 62 + 66, ['H0 P0 P0', 'H1 P1']],
+    [
+      'a header never stays at the foot of a column',
+      'H0 P0 P0 H1 P1',
+      66 + 62 + 62 + 66,
+      ['H0 P0 P0', 'H1 P1'],
+    ],
     ['a spec head moves with its header', 'H0 P0 H1 S1 R1', 66 + 62 + 66 + 38, ['H0 P0', 'H1 S1 R1']],
-    ['continued spec rows get a repeated head', 'H0 S0 R0 R0 R0 R0', 66 + 38 + 62 * 2, ['H0 S0 R0 R0', 's0 R0 R0']],
+    [
+      'continued spec rows get a repeated head',
+      'H0 S0 R0 R0 R0 R0',
+      66 + 38 + 62 * 2,
+      ['H0 S0 R0 R0', 's0 R0 R0'],
+    ],
     ['a block taller than the column still goes alone', 'H0 P0', 10, ['H0 P0']],
     ['a spec row without any head gets one', 'R3', 1000, ['s3 R3']],
   ])('%s', (_name, code, maxHeight, expected) => {
@@ -75,7 +85,15 @@ describe('_balancedColumns', () => {
 
 describe('flowMenu', () => {
   it.each([
-    ['landscape spreads a short menu over two balanced columns', 2, 'H0 P0 P0 P0 P0 P0', 4, 1000, 2, ['H0 P0 P0', 'P0 P0 P0']],
+    [
+      'landscape spreads a short menu over two balanced columns',
+      2,
+      'H0 P0 P0 P0 P0 P0',
+      4,
+      1000,
+      2,
+      ['H0 P0 P0', 'P0 P0 P0'],
+    ],
     ['one category with one row stays in one column', 2, 'H0 P0', 4, 1000, 2, ['H0 P0']],
     ['portrait keeps a short menu in one column', 1, 'H0 P0 P0 P0 P0 P0', 2, 1000, 1, ['H0 P0 P0 P0 P0 P0']],
     ['the minimum is limited to the maximum', 3, 'H0 P0 P0 P0', 1, 1000, 1, ['H0 P0 P0 P0']],
@@ -171,7 +189,10 @@ describe('flow property', () => {
         (raw, min, max, height) => {
           const all = raw.map((b) => menuBlock(b.type, b.category));
           const result = flowMenu(min, all, max, height);
-          const order = result.pages.flat(2).filter((cell) => cell.index >= 0).map((cell) => cell.index);
+          const order = result.pages
+            .flat(2)
+            .filter((cell) => cell.index >= 0)
+            .map((cell) => cell.index);
           expect(order).toEqual(all.map((_, i) => i));
           expect(result.pageCount).toBe(result.pages.length);
           for (const page of result.pages) expect(page.length).toBeLessThanOrEqual(result.columnsPerPage);

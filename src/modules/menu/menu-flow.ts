@@ -74,14 +74,17 @@ export function greedyFlow(blocks: readonly MenuBlockSpec[], maxHeight: number):
   blocks.forEach((block, index) => {
     if (current.length > 0 && height + block.height > maxHeight) {
       const carried: MenuCell[] = [];
-      while (current.length > 0 && isHead(blocks, current[current.length - 1])) carried.unshift(current.pop()!);
+      while (current.length > 0 && isHead(blocks, current[current.length - 1]))
+        carried.unshift(current.pop()!);
       if (current.length > 0) columns.push(current);
       current = carried;
       height = carried.reduce((sum, cell) => sum + heightOf(blocks, cell), 0);
     }
     if (
       block.type === MenuBlockType.specRow &&
-      !current.some((cell) => _typeOf(blocks, cell) === MenuBlockType.specHead && _catOf(blocks, cell) === block.category)
+      !current.some(
+        (cell) => _typeOf(blocks, cell) === MenuBlockType.specHead && _catOf(blocks, cell) === block.category,
+      )
     ) {
       current.push({ index: -1, category: block.category });
       height += MENU_BLOCK_HEIGHT.specHead;
@@ -94,7 +97,11 @@ export function greedyFlow(blocks: readonly MenuBlockSpec[], maxHeight: number):
 }
 
 /** The shortest column height at which the blocks still fit into `columns` columns. */
-export function _balancedColumns(blocks: readonly MenuBlockSpec[], columns: number, maxHeight: number): MenuColumn[] {
+export function _balancedColumns(
+  blocks: readonly MenuBlockSpec[],
+  columns: number,
+  maxHeight: number,
+): MenuColumn[] {
   let low = 0;
   let high = maxHeight;
   for (let step = 0; step < 24; step++) {

@@ -28,7 +28,8 @@ function setup(maxFiles = 2) {
     return url.includes('missing') ? new Response('', { status: 404 }) : new Response(`image ${url}`);
   };
   const config = { storeKey: 'adImages', stalePeriodSec: 60, maxFiles };
-  const make = () => new CacheStorageImageStore(config, storage as unknown as CacheStorage, fetcher, () => clock);
+  const make = () =>
+    new CacheStorageImageStore(config, storage as unknown as CacheStorage, fetcher, () => clock);
   return { storage, fetched, make, advance: (ms: number) => (clock += ms), store: make() };
 }
 

@@ -1,0 +1,54 @@
+import '@preact/signals';
+import { ds } from '../../core/design-scale';
+import { ScreenConfigStore } from '../../core/screen-config';
+
+/** The brand page: the configured badge and store name on the theme's gradient. */
+export function _BrandFallback() {
+  const config = ScreenConfigStore.notifier.value;
+  return (
+    <div
+      class="brand-fallback"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'linear-gradient(135deg, var(--c-primary) 0%, var(--c-primaryDeep) 100%)',
+        color: 'var(--c-textOnPrimary)',
+        textAlign: 'center',
+      }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          width: ds(140),
+          height: ds(140),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: ds(36),
+            background: 'var(--c-textOnPrimary)',
+            opacity: 0.2,
+          }}
+        />
+        <span style={{ position: 'relative', fontSize: ds(76), fontWeight: 800, lineHeight: 1 }}>
+          {config.storeBadge}
+        </span>
+      </div>
+      <div style={{ height: ds(28) }} />
+      <div class="brand-store-name" style={{ fontSize: ds(56), fontWeight: 800, letterSpacing: ds(4) }}>
+        {config.storeName}
+      </div>
+      <div style={{ height: ds(12) }} />
+      <div style={{ fontSize: ds(26), opacity: 0.85 }}>出餐进度请留意左侧叫号</div>
+    </div>
+  );
+}

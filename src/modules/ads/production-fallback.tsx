@@ -1,0 +1,39 @@
+import '@preact/signals';
+import { mdiStorefrontOutline } from '@mdi/js';
+import { ds } from '../../core/design-scale';
+import { SessionFeedsHub } from '../common/session-feeds';
+
+/** The welcome view shown whenever the bound screen has nothing to play. */
+export function ProductionFallback() {
+  const storeName = SessionFeedsHub.current.activation.value?.storeName ?? '';
+  return (
+    <div
+      class="production-fallback"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'linear-gradient(135deg, #10241C 0%, #1FBA71 100%)',
+      }}
+    >
+      <svg viewBox="0 0 24 24" style={{ width: ds(120), height: ds(120) }} aria-hidden="true">
+        <path d={mdiStorefrontOutline} fill="rgba(255,255,255,0.9)" />
+      </svg>
+      <div style={{ height: ds(24) }} />
+      <div
+        style={{
+          color: '#FFFFFF',
+          fontSize: ds(52),
+          fontWeight: 800,
+          letterSpacing: ds(4),
+          textAlign: 'center',
+        }}
+      >
+        {storeName || '欢迎光临'}
+      </div>
+    </div>
+  );
+}
