@@ -46,11 +46,12 @@ import * as binding from './features/binding';
 import * as heartbeat from './features/heartbeat';
 import * as calls from './features/calls';
 import * as upgrade from './features/upgrade';
+import * as programs from './features/programs';
 
 export * from './sim-api';
 
 /** Every feature of the simulator, registered in this order. */
-const FEATURES: Array<{ register(sim: Sim): void }> = [binding, heartbeat, calls, upgrade];
+const FEATURES: Array<{ register(sim: Sim): void }> = [binding, heartbeat, calls, upgrade, programs];
 
 export interface SimOptions {
   port?: number;

@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_PREFIX, startSim, type RunningSim } from '../sim';
+import { patternBytes } from './programs';
+
+let sim: RunningSim;
+let token: string;
+
+// Answers are read loosely here; the assertions check their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = Record<string, any>;
+
+async function post(path: string, body: unknown = {}, auth = true) {
+  const res = await fetch(sim.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(auth ? { 'Screen-Token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Loose;
+}
+
+beforeEach(async () => {
+  sim = await startSim({ port: 0, activationCode: '123456' });
+  const activated = await post(`${API_PREFIX}/activate`, { activation_code: '123456', device_sn: 'TV-P1', resolution: '1920x1080', client_ver: '1' }, false);
+  token = activated.data.token;
+});
+afterEach(() => sim.close());
+
+describe('programme feature of the simulator', () => {
+  it('serves a published bundle with its media filled in and raises the version', async () => {
+    const media = await post('/sim/media', { name: '片头', type: 2, size: 1000, content_type: 'video/mp4' }, false);
+    expect(media.md5).toBe(createHash('md5').update(patternBytes(1000, 1)).digest('hex'));
+    const before = (await post(`${API_PREFIX}/heartbeat`)).data.program_version;
+    await post('/sim/programs', { programs: [{ playlist_id: 4, items: [{ media_id: media.media_id }, { media_id: 99, md5: 'x' }] }], allow_domains: ['127.0.0.1'] }, false);
+    const answer = await post(`${API_PREFIX}/program`);
+    expect(answer.code).toBe(200);
+    expect(answer.data.version).toBe(before + 1);
+    expect(answer.data.allow_domains).toEqual(['127.0.0.1']);
+    expect(answer.data.programs[0].items).toEqual([
+      expect.objectContaining({ media_id: media.media_id, type: 2, name: '片头', url: media.url, md5: media.md5, size: 1000 }),
+      { media_id: 99, md5: 'x' },
+    ]);
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 'bytes 0-9/100', 0, 10],
+    ['bytes=90-', 206, 'bytes 90-99/100', 90, 10],
+    ['bytes=-5', 206, 'bytes 95-99/100', 95, 5],
+    ['bytes=50-500', 206, 'bytes 50-99/100', 50, 50],
+    ['bytes=100-', 416, 'bytes */100', 0, 0],
+    [undefined, 200, null, 0, 100],
+  ])('answers Range %s with %i', async (range, status, contentRange, from, length) => {
+    const media = await post('/sim/media', { size: 100, seed: 7 }, false);
+    const res = await fetch(media.url, { headers: range ? { Range: range } : {} });
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(body.equals(patternBytes(100, 7).subarray(from, from + length))).toBe(true);
+  });
+
+  it('corrupts or truncates downloads when the fault switches say so', async () => {
+    const media = await post('/sim/media', { size: 4096 }, false);
+    await post('/sim/faults', { mediaCorrupt: true }, false);
+    const corrupted = Buffer.from(await (await fetch(media.url)).arrayBuffer());
+    expect(corrupted.byteLength).toBe(4096);
+    expect(createHash('md5').update(corrupted).digest('hex')).not.toBe(media.md5);
+    await post('/sim/faults', { mediaCorrupt: false, mediaTruncate: true }, false);
+    await expect(fetch(media.url).then((r) => r.arrayBuffer())).rejects.toThrow();
+  });
+
+  it('records the report rows it accepted and answers their number', async () => {
+    const rows = [
+      { playlist_id: 4, media_id: 1, play_date: '2024-05-09', play_count: 2, play_seconds: 10 },
+      { playlist_id: 0, media_id: 1, play_date: '2024-05-09', play_count: 1, play_seconds: 1 },
+      'junk',
+    ];
+    const answer = await post(`${API_PREFIX}/report`, { items: rows });
+    expect(answer.data).toEqual({ accepted: 1 });
+    const seen = await post('/sim/reports', {}, false);
+    expect(seen.accepted_rows).toBe(1);
+    expect(seen.reports[0]).toMatchObject({ deviceSn: 'TV-P1', received: 3, accepted: [rows[0]] });
+  });
+
+  it('publishes a demo programme of two real slides', async () => {
+    const bundle = await post('/sim/programs/demo', {}, false);
+    const item = bundle.programs[0].items[0];
+    const res = await fetch(item.url);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(createHash('md5').update(Buffer.from(await res.arrayBuffer())).digest('hex')).toBe(item.md5);
+  });
+});
