@@ -4,5 +4,7 @@ import type { ComponentType } from 'preact';
 // Each entry loads its page lazily, so one page's code never weighs on another.
 export const labPages: Record<string, () => Promise<ComponentType>> = {
   demo: () => import('./pages/demo-record').then((m) => m.DemoRecordPage),
+  layout: () => import('./pages/layout-lab').then((m) => m.LayoutLabPage),
   'layout-thumbs': () => import('./pages/layout-thumbs').then((m) => m.LayoutThumbsPage),
+  voice: () => import('./pages/voice-lab').then((m) => m.VoiceLabPage),
 };

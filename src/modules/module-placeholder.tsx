@@ -16,13 +16,14 @@ export function ModulePlaceholder({ label }: { label: string }) {
         border: `${ds(2)} solid var(--c-divider)`,
         background: 'var(--c-surface)',
         color: 'var(--c-textSub)',
-        fontSize: ds(40),
-        fontWeight: 600,
         overflow: 'hidden',
-        whiteSpace: 'nowrap',
+        containerType: 'size',
       }}
     >
-      {label}
+      {/* Smaller in thin bars so that the label never touches the frame. */}
+      <span style={{ fontSize: `min(${ds(40)}, 50cqh)`, fontWeight: 600, whiteSpace: 'nowrap' }}>
+        {label}
+      </span>
     </div>
   );
 }
