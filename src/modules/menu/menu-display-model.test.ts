@@ -61,7 +61,7 @@ describe('_fromMenuData', () => {
     ['no specs show the own price', [], '8', false],
   ] as const)('single prices: %s', (_name, specs, price, from) => {
     const menu = MenuData.fromJson({
-      categories: [{ goods: [goods('x', specs as Array<[string, string, number?]>)] }],
+      categories: [{ goods: [goods('x', specs)] }],
     });
     const [item] = _fromMenuData(menu)[0].items;
     expect([item.price, item.from, item.tag]).toEqual([price, from, null]);
