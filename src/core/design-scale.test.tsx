@@ -1,7 +1,13 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeDisplayScale, DisplayScaleProvider, ds, useDisplayScale } from './design-scale';
+import {
+  computeDisplayScale,
+  DisplayScaleProvider,
+  ds,
+  StaticDisplayScale,
+  useDisplayScale,
+} from './design-scale';
 
 describe('computeDisplayScale', () => {
   it.each([
@@ -93,6 +99,17 @@ describe('DisplayScaleProvider', () => {
 
     render(null, root);
     expect(observer.disconnected).toBe(true);
+  });
+
+  it('publishes a given scale without measuring', () => {
+    render(
+      <StaticDisplayScale value={{ scale: 0.5, portrait: true }}>
+        <Probe />
+      </StaticDisplayScale>,
+      root,
+    );
+    expect(renders).toEqual([[0.5, true]]);
+    expect(root.querySelector<HTMLElement>('.display-scale')!.style.getPropertyValue('--ds')).toBe('0.5');
   });
 
   it('fails when asked outside any provider', () => {

@@ -78,3 +78,31 @@ export function DisplayScaleProvider({ children }: { children?: ComponentChildre
     </div>
   );
 }
+
+/**
+ * Publishes a given scale without measuring, for views whose size is known in advance and for
+ * component tests. Fills its area like the provider.
+ */
+export function StaticDisplayScale({
+  value,
+  children,
+}: {
+  value: DisplayScale;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div
+      class="display-scale"
+      data-portrait={String(value.portrait)}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        '--ds': String(value.scale),
+      }}
+    >
+      <ScaleContext.Provider value={value}>{children}</ScaleContext.Provider>
+    </div>
+  );
+}
