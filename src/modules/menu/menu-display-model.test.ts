@@ -39,7 +39,7 @@ describe('_fromMenuData', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Array<[string, string, number?]>, string, boolean]>([
     [
       'specs of one price show no " 起"',
       [
@@ -59,7 +59,7 @@ describe('_fromMenuData', () => {
       true,
     ],
     ['no specs show the own price', [], '8', false],
-  ] as const)('single prices: %s', (_name, specs, price, from) => {
+  ])('single prices: %s', (_name, specs, price, from) => {
     const menu = MenuData.fromJson({
       categories: [{ goods: [goods('x', specs)] }],
     });
