@@ -1,4 +1,6 @@
 import { h } from 'preact';
+import { StoreHeader } from './header/store-header';
+import { MarqueeBar } from './marquee/marquee-bar';
 import { ModulePlaceholder } from './module-placeholder';
 import { ModuleRegistry, type ModuleBuilder } from './module-registry';
 
@@ -9,7 +11,7 @@ const placeholder =
 
 /** Registers the twelve display modules; called once at start-up before the first page. */
 export function bootstrapModules(): void {
-  ModuleRegistry.register('header', placeholder('门店头部'));
+  ModuleRegistry.register('header', () => h(StoreHeader, {}));
   ModuleRegistry.register('callingHero', placeholder('正在呼叫'));
   ModuleRegistry.register('callingStrip', placeholder('叫号横条'));
   ModuleRegistry.register('queuePanel', placeholder('双列队列'));
@@ -20,5 +22,5 @@ export function bootstrapModules(): void {
   ModuleRegistry.register('adStage', placeholder('全屏广告'));
   ModuleRegistry.register('menuBoard', placeholder('菜单价目表'));
   ModuleRegistry.register('rankBoard', placeholder('人气榜'));
-  ModuleRegistry.register('marquee', placeholder('公告走马灯'));
+  ModuleRegistry.register('marquee', () => h(MarqueeBar, {}));
 }

@@ -1,0 +1,42 @@
+// Makes signal reads inside renders subscribe the component.
+import '@preact/signals';
+import { mdiBullhornOutline } from '@mdi/js';
+import { ds } from '../../core/design-scale';
+import { ScreenConfigStore } from '../../core/screen-config';
+import { _ScrollingText } from './scrolling-text';
+
+const TEXT_STYLE = {
+  color: 'var(--c-marqueeText)',
+  fontSize: ds(28),
+  fontWeight: 500,
+  lineHeight: 1.2,
+};
+
+/** The store's announcement on a bar of its own; an empty announcement draws nothing. */
+export function MarqueeBar() {
+  const text = ScreenConfigStore.notifier.value.marqueeText;
+  if (text.trim() === '') return null;
+  return (
+    <div
+      class="marquee-bar"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        padding: `0 ${ds(24)}`,
+        background: 'var(--c-marqueeBg)',
+        overflow: 'hidden',
+      }}
+    >
+      <svg
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ flex: 'none', width: ds(32), height: ds(32), marginRight: ds(14) }}
+      >
+        <path d={mdiBullhornOutline} fill="var(--c-marqueeText)" />
+      </svg>
+      <_ScrollingText text={text} style={TEXT_STYLE} />
+    </div>
+  );
+}
