@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStorage } from '../core/app-storage';
 import { sharedObjects } from '../core/registry';
+import { ScreenConfig, ScreenConfigStore } from '../core/screen-config';
+import { installMemoryPlatform } from '../platform/memory';
 import { queueSnapshot, Ticket, type CallEvent, type QueueSnapshot } from './models/ticket';
 import { QueueController } from './queue-controller';
 import { Broadcast, type QueueSource } from './queue-source';
@@ -60,6 +63,7 @@ beforeEach(() => {
 
 afterEach(() => {
   sharedObjects.reset();
+  ScreenConfigStore.reset();
   vi.useRealTimers();
 });
 
@@ -96,6 +100,19 @@ describe('QueueController', () => {
     await delivered();
     expect(nos(c.ready.value)).toEqual(['A3', 'A2']);
     expect(nos(c.preparing.value)).toEqual(['P2', 'P1']);
+  });
+
+  it('reads readyKeepMinutes from the current screen configuration by default', async () => {
+    installMemoryPlatform();
+    await AppStorage.init();
+    await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ readyKeepMinutes: 5 }));
+    const c = sharedObjects.put(
+      QueueController,
+      new QueueController(source, { announcer: { announceCall } }),
+    );
+    source.snapshots.emit(queueSnapshot([], [ready('A1', 5 * MINUTE), ready('A2', 5 * MINUTE - 1)], null));
+    await delivered();
+    expect(nos(c.ready.value)).toEqual(['A2']);
   });
 
   it.each([0, -5])(
