@@ -1,4 +1,4 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { Disposables } from '../core/disposables';
 import type { SharedObject } from '../core/registry';
 import { ScreenConfigStore } from '../core/screen-config';
@@ -93,9 +93,12 @@ export class QueueController implements SharedObject {
     const ready = this.localExpiry
       ? this._dropExpired([...snapshot.ready].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()))
       : snapshot.ready;
-    this._setList(this._preparing, snapshot.preparing);
-    this._setList(this._ready, ready);
-    if (!sameTicket(this._calling.peek(), snapshot.calling)) this._calling.value = snapshot.calling;
+    // One picture, one redraw: listeners hear the three assignments together.
+    batch(() => {
+      this._setList(this._preparing, snapshot.preparing);
+      this._setList(this._ready, ready);
+      if (!sameTicket(this._calling.peek(), snapshot.calling)) this._calling.value = snapshot.calling;
+    });
   }
 
   /** Keeps the tickets called strictly after now minus `readyKeepMinutes`; below 1 keeps all. */
