@@ -1,0 +1,71 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MediaCache } from '../../core/net/media-cache';
+import { RankData, RankItem } from '../../data/models/rank-models';
+import { installMemoryPlatform } from '../../platform/memory';
+import { RankBoard, _RankRow } from './rank-board';
+
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+});
+
+afterEach(() => {
+  render(null, host);
+  host.remove();
+  MediaCache.instance.setAllowDomains([]);
+});
+
+describe('_RankRow', () => {
+  it.each([
+    ['a medal rank', 1, '#22273A', true],
+    ['rank 4', 4, '#C3CAD8', false],
+    ['rank 0', 0, '#C3CAD8', false],
+  ])('draws %s', (_name, rank, numberColour, shadow) => {
+    act(() =>
+      render(<_RankRow item={new RankItem({ rank, name: '多肉葡萄', saleNum: 355 })} lowEnd={false} />, host),
+    );
+    const disc = host.querySelector<HTMLElement>('.rank-disc')!;
+    expect(disc.style.color.toUpperCase().replace(/\s/g, '')).toMatch(
+      new RegExp(
+        `${numberColour}|RGB\\(${[1, 3, 5].map((i) => parseInt(numberColour.slice(i, i + 2), 16)).join(',')}\\)`,
+      ),
+    );
+    expect(Boolean(disc.style.boxShadow)).toBe(shadow);
+    expect(host.querySelector('.rank-sales')!.textContent).toBe('周销 355 杯');
+  });
+
+  it('drops the medal shadow on the low tier', () => {
+    act(() => render(<_RankRow item={new RankItem({ rank: 2 })} lowEnd={true} />, host));
+    expect(host.querySelector<HTMLElement>('.rank-disc')!.style.boxShadow).toBe('');
+  });
+
+  it.each([
+    ['an allowed host', ['img.example'], 'https://cdn.img.example/a.png', true],
+    ['a host outside the list', ['img.example'], 'https://evil.example/a.png', false],
+    ['no cover at all', [], '', false],
+  ])('shows the cover from %s only when allowed', (_name, allow, cover, shown) => {
+    MediaCache.instance.setAllowDomains(allow);
+    act(() => render(<_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />, host));
+    expect(host.querySelector('img.rank-cover') !== null).toBe(shown);
+  });
+});
+
+describe('RankBoard', () => {
+  it('never asks the backend on a screen without token', () => {
+    installMemoryPlatform();
+    const fetcher = vi.fn(async () => new RankData());
+    act(() => render(<RankBoard fetcher={fetcher} />, host));
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+
+  it('asks once at creation on an activated screen', async () => {
+    await installMemoryPlatform({ screen_activation: JSON.stringify({ token: 'tok' }) }).prefs.open();
+    const fetcher = vi.fn(async () => new RankData());
+    act(() => render(<RankBoard fetcher={fetcher} />, host));
+    expect(fetcher).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,227 @@
+import '@preact/signals';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { AppStorage } from '../../core/app-storage';
+import { MediaCache } from '../../core/net/media-cache';
+import { ScreenApi } from '../../core/net/screen-api';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { RankData, type RankItem } from '../../data/models/rank-models';
+import { FitBox } from '../common/fit-box';
+import { useBoxSize } from '../common/use-box-size';
+import { RANK_ROW_GAP, RANK_ROW_HEIGHT, RankFetchSchedule, rankRowCount, rankScale } from './rank-schedule';
+
+/** A length of `n` board units; `--s` is set on the board from its own size. */
+const s = (n: number) => `calc(var(--s) * ${n}px)`;
+
+const GOLD = '#F6C453';
+const DISC: Record<number, string> = { 1: '#F6C453', 2: '#C0C4CC', 3: '#D08A5A' };
+
+export const fetchRankFromBackend = async (): Promise<RankData> =>
+  RankData.fromJson(await ScreenApi.instance.rankData());
+
+function Cover({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <>
+      <div style={{ width: s(16), flex: 'none' }} />
+      <img
+        class="rank-cover"
+        src={url}
+        alt=""
+        decoding="async"
+        width={128}
+        onError={() => setFailed(true)}
+        style={{
+          width: s(44),
+          height: s(44),
+          borderRadius: s(10),
+          objectFit: 'cover',
+          flex: 'none',
+          display: 'block',
+        }}
+      />
+    </>
+  );
+}
+
+export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) {
+  const medal = item.rank >= 1 && item.rank <= 3;
+  const disc = DISC[item.rank] ?? '#3A4152';
+  const cover = item.cover !== '' && MediaCache.instance.urlAllowed(item.cover);
+  return (
+    <div
+      class="rank-row"
+      style={{
+        height: s(RANK_ROW_HEIGHT),
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        padding: `0 ${s(20)}`,
+        borderRadius: s(16),
+        background: 'rgba(255,255,255,0.06)',
+      }}
+    >
+      <div
+        class="rank-disc"
+        style={{
+          width: s(50),
+          height: s(50),
+          flex: 'none',
+          borderRadius: '50%',
+          background: disc,
+          boxShadow: medal && !lowEnd ? `0 ${s(3)} ${s(12)} ${disc}66` : undefined,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontFamily: 'DINBold, sans-serif',
+          fontSize: s(26),
+          fontWeight: 800,
+          lineHeight: 1,
+          color: medal ? '#22273A' : '#C3CAD8',
+        }}
+      >
+        {item.rank}
+      </div>
+      <div style={{ width: s(18), flex: 'none' }} />
+      <div
+        class="rank-name"
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          color: '#EDEFF5',
+          fontSize: s(29),
+          fontWeight: 700,
+        }}
+      >
+        {item.name}
+      </div>
+      <div style={{ width: s(16), flex: 'none' }} />
+      <div
+        class="rank-sales"
+        style={{
+          flex: 'none',
+          whiteSpace: 'nowrap',
+          color: 'rgba(232,235,242,0.6)',
+          fontSize: s(20),
+          fontWeight: 500,
+          lineHeight: 1,
+        }}
+      >
+        周销{' '}
+        <span style={{ color: GOLD, fontSize: s(30), fontWeight: 800, fontFamily: 'DINBold, sans-serif' }}>
+          {item.saleNum}
+        </span>{' '}
+        杯
+      </div>
+      {cover && <Cover url={item.cover} />}
+    </div>
+  );
+}
+
+function _Header({ data }: { data: RankData }) {
+  const dated = data.dateStart !== '' && data.dateEnd !== '';
+  return (
+    <FitBox>
+      <div class="rank-header">
+        <div
+          style={{ color: '#F2F4F9', fontSize: s(40), fontWeight: 900, letterSpacing: s(2), lineHeight: 1.1 }}
+        >
+          本店人气
+          {data.list.length > 0 && <span style={{ color: GOLD }}> TOP {data.list.length}</span>}
+        </div>
+        <div style={{ height: s(6) }} />
+        <div style={{ color: 'rgba(232,235,242,0.6)', fontSize: s(20), fontWeight: 500 }}>
+          {dated ? `${data.dateStart} ~ ${data.dateEnd} 销量 · 每日自动更新` : '近 7 天销量 · 每日自动更新'}
+        </div>
+      </div>
+    </FitBox>
+  );
+}
+
+function _RankRows({ items, lowEnd, unit }: { items: readonly RankItem[]; lowEnd: boolean; unit: number }) {
+  const area = useRef<HTMLDivElement>(null);
+  const { height } = useBoxSize(area);
+  const count = unit > 0 ? rankRowCount(height / unit, items.length) : 0;
+  return (
+    <div
+      ref={area}
+      class="rank-rows"
+      style={{
+        flex: '1 1 0',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: s(RANK_ROW_GAP),
+        overflow: 'hidden',
+      }}
+    >
+      {items.slice(0, count).map((item) => (
+        <_RankRow item={item} lowEnd={lowEnd} />
+      ))}
+    </div>
+  );
+}
+
+/** The store's best sellers; the sample ranking until a fetch succeeds. */
+export function RankBoard({ fetcher = fetchRankFromBackend }: { fetcher?: () => Promise<RankData> }) {
+  const [fetched, setFetched] = useState<RankData | null>(null);
+  const schedule = useMemo(() => new RankFetchSchedule(fetcher, setFetched), []);
+  useEffect(() => {
+    schedule.start(AppStorage.screenToken !== '');
+    return () => schedule.stop();
+  }, []);
+  const box = useRef<HTMLDivElement>(null);
+  const { width, height } = useBoxSize(box);
+  const unit = rankScale(width, height);
+  const lowEnd = PerfProfile.lowEnd;
+  void PerfProfile.revision.value;
+  const data = fetched ?? RankData.sample;
+
+  return (
+    <div
+      ref={box}
+      class="rank-board"
+      style={{
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        padding: `${s(26)} ${s(36)}`,
+        background: lowEnd ? '#1D2230' : 'linear-gradient(180deg, #171A23 0%, #232838 100%)',
+        display: 'flex',
+        flexDirection: 'column',
+        '--s': String(unit),
+      }}
+    >
+      {unit > 0 && (
+        <>
+          <_Header data={data} />
+          <div style={{ height: s(18), flex: 'none' }} />
+          {data.list.length === 0 ? (
+            <div
+              class="rank-empty"
+              style={{
+                flex: '1 1 0',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <div style={{ color: 'rgba(232,235,242,0.8)', fontSize: s(32), fontWeight: 700 }}>
+                暂无销量数据
+              </div>
+              <div style={{ height: s(10) }} />
+              <div style={{ color: 'rgba(232,235,242,0.5)', fontSize: s(21) }}>营业后自动生成</div>
+            </div>
+          ) : (
+            <_RankRows items={data.list} lowEnd={lowEnd} unit={unit} />
+          )}
+        </>
+      )}
+    </div>
+  );
+}

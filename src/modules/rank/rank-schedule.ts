@@ -1,0 +1,65 @@
+import type { RankData } from '../../data/models/rank-models';
+
+export const RANK_REFRESH_MS = 3_600_000;
+export const RANK_RETRY_MS = 300_000;
+
+/**
+ * Fetches the ranking on start (only with a screen token), then hourly; a failure is retried once
+ * after five minutes, and when the retry fails too the next try is an hour later. Exactly one timer
+ * is armed at a time; after `stop` a late answer changes nothing.
+ */
+export class RankFetchSchedule {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly fetcher: () => Promise<RankData>,
+    private readonly onData: (data: RankData) => void,
+  ) {}
+
+  start(hasToken: boolean): void {
+    if (hasToken) void this._fetch(false);
+  }
+
+  async _fetch(isRetry = false): Promise<void> {
+    try {
+      const data = await this.fetcher();
+      if (this.stopped) return;
+      this.onData(data);
+      this._next(RANK_REFRESH_MS, false);
+    } catch {
+      if (this.stopped) return;
+      if (isRetry) this._next(RANK_REFRESH_MS, false);
+      else this._next(RANK_RETRY_MS, true);
+    }
+  }
+
+  _next(delayMs: number, retry: boolean): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this._fetch(retry);
+    }, delayMs);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The board's own unit: a 960 x 540 canvas (540 x 960 upright); 0 for an empty slot. */
+export function rankScale(width: number, height: number): number {
+  if (width <= 0 || height <= 0) return 0;
+  return width >= height ? Math.min(height / 540, width / 960) : Math.min(height / 960, width / 540);
+}
+
+export const RANK_ROW_HEIGHT = 84;
+export const RANK_ROW_GAP = 14;
+
+/** How many rows fit in `height` units, held within 0 and the number of items. */
+export function rankRowCount(height: number, items: number): number {
+  const fit = Math.floor((height + RANK_ROW_GAP) / (RANK_ROW_HEIGHT + RANK_ROW_GAP));
+  return Math.max(0, Math.min(items, fit));
+}
