@@ -54,7 +54,7 @@ async function control(path: string, body: unknown = {}) {
 }
 
 const serverSockets = () => sim.sim.hub.sockets.size;
-const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 8_000, interval: 20 });
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 4_000, interval: 20 });
 
 afterEach(async () => {
   ws.stop();
