@@ -1,8 +1,12 @@
 import { h } from 'preact';
+import { AdArea } from './ads/ad-area';
+import { AdStage } from './ads/ad-stage';
 import { StoreHeader } from './header/store-header';
 import { MarqueeBar } from './marquee/marquee-bar';
+import { MenuBoard } from './menu/menu-board';
 import { ModulePlaceholder } from './module-placeholder';
 import { ModuleRegistry, type ModuleBuilder } from './module-registry';
+import { RankBoard } from './rank/rank-board';
 
 const placeholder =
   (label: string): ModuleBuilder =>
@@ -18,9 +22,9 @@ export function bootstrapModules(): void {
   ModuleRegistry.register('readyBoard', placeholder('请取餐板'));
   ModuleRegistry.register('preparingBoard', placeholder('制作中板'));
   ModuleRegistry.register('pickupBoard', placeholder('取餐看板'));
-  ModuleRegistry.register('adCarousel', placeholder('广告轮播'));
-  ModuleRegistry.register('adStage', placeholder('全屏广告'));
-  ModuleRegistry.register('menuBoard', placeholder('菜单价目表'));
-  ModuleRegistry.register('rankBoard', placeholder('人气榜'));
+  ModuleRegistry.register('adCarousel', () => h(AdArea, {}));
+  ModuleRegistry.register('adStage', () => h(AdStage, {}));
+  ModuleRegistry.register('menuBoard', () => h(MenuBoard, {}));
+  ModuleRegistry.register('rankBoard', () => h(RankBoard, null));
   ModuleRegistry.register('marquee', () => h(MarqueeBar, {}));
 }
