@@ -39,7 +39,7 @@ interface Wrap {
 const ROOT_WRAP: Wrap = { style: ROOT, natural: false };
 
 /** The size rule for a child of a row (`inRow`) or column. */
-function wrapSize(node: LayoutNode, inRow: boolean): Wrap {
+function _wrapSize(node: LayoutNode, inRow: boolean): Wrap {
   if (node.width === undefined && node.height === undefined) {
     // Basis 0 and no content minimum: the child gets exactly its share of the free space.
     return { style: { flex: `${node.flex ?? 1} 1 0px`, minWidth: 0, minHeight: 0 }, natural: false };
@@ -57,13 +57,13 @@ function gapSpacer(gap: number, inRow: boolean, key: string): VNode {
   return <div key={key} data-layout-gap="" style={style} />;
 }
 
-function buildNode(node: LayoutNode, wrap: Wrap, build: ModuleBuild, key?: string): VNode {
+function _buildNode(node: LayoutNode, wrap: Wrap, build: ModuleBuild, key?: string): VNode {
   if (node.type === 'row' || node.type === 'column') {
     const inRow = node.type === 'row';
     const children: VNode[] = [];
     node.children.forEach((child, i) => {
       if (i > 0 && node.gap > 0) children.push(gapSpacer(node.gap, inRow, `g${i}`));
-      children.push(buildNode(child, wrapSize(child, inRow), build, `n${i}`));
+      children.push(_buildNode(child, _wrapSize(child, inRow), build, `n${i}`));
     });
     const style: Style = {
       ...wrap.style,
@@ -102,5 +102,5 @@ function buildNode(node: LayoutNode, wrap: Wrap, build: ModuleBuild, key?: strin
  */
 export function LayoutRenderer({ root, buildModule }: { root: LayoutNode; buildModule?: ModuleBuild }) {
   const fromContext = useContext(ModuleBuilderContext);
-  return buildNode(root, ROOT_WRAP, buildModule ?? fromContext);
+  return _buildNode(root, ROOT_WRAP, buildModule ?? fromContext);
 }

@@ -25,7 +25,7 @@ const HIGH_CACHE = { maxBytes: 80 * 1024 * 1024, maxCount: 300 };
 
 const revision = signal(0);
 let mode = 'auto';
-let detected = PerfTier.high;
+let _detected = PerfTier.high;
 let runtimeDegraded = false;
 let framesCounted = 0;
 let slowFrames = 0;
@@ -33,16 +33,16 @@ let initialised = false;
 let stopMonitor: Unsubscribe | null = null;
 
 /** Listens to frame timings only while they can still change anything. */
-function syncMonitor(): void {
+function _syncJankMonitor(): void {
   const wanted = initialised && mode === 'auto' && !runtimeDegraded;
-  if (wanted && !stopMonitor) stopMonitor = platform().systemUi.onFrameTimings(onFrames);
+  if (wanted && !stopMonitor) stopMonitor = platform().systemUi.onFrameTimings(_onFrameTimings);
   if (!wanted && stopMonitor) {
     stopMonitor();
     stopMonitor = null;
   }
 }
 
-function detectStatic(): void {
+function _detectStatic(): void {
   let text = '';
   try {
     text = platform().device.osVersion();
@@ -51,15 +51,15 @@ function detectStatic(): void {
   }
   const first = /(\d+)/.exec(text);
   const major = first ? Number(first[1]) : NaN;
-  detected = major >= 4 && major <= 7 ? PerfTier.low : PerfTier.high;
+  _detected = major >= 4 && major <= 7 ? PerfTier.low : PerfTier.high;
 }
 
-function applyImageCacheCaps(): void {
+function _applyImageCacheCaps(): void {
   const caps = PerfProfile.lowEnd ? LOW_CACHE : HIGH_CACHE;
   platform().images.setLimits(caps.maxBytes, caps.maxCount);
 }
 
-function onFrames(frames: readonly FrameTiming[]): void {
+function _onFrameTimings(frames: readonly FrameTiming[]): void {
   if (mode !== 'auto' || runtimeDegraded) return;
   for (const frame of frames) {
     framesCounted++;
@@ -70,11 +70,11 @@ function onFrames(frames: readonly FrameTiming[]): void {
     slowFrames = 0;
     if (degrade) {
       runtimeDegraded = true;
-      applyImageCacheCaps();
+      _applyImageCacheCaps();
       revision.value++;
       debugPrint(`${LogTag.perf}持续掉帧，已自动切换低端模式`);
       // The downgrade holds for the rest of the process: nothing more is counted.
-      syncMonitor();
+      _syncJankMonitor();
       return;
     }
   }
@@ -92,23 +92,23 @@ export const PerfProfile = {
   },
   set mode(value: string) {
     mode = value;
-    syncMonitor();
+    _syncJankMonitor();
   },
 
   /** Incremented on every change of the effective tier setting; the display page rebuilds on it. */
   revision,
 
   init(): void {
-    detectStatic();
-    applyImageCacheCaps();
+    _detectStatic();
+    _applyImageCacheCaps();
     initialised = true;
-    syncMonitor();
+    _syncJankMonitor();
   },
 
   get tier(): PerfTier {
     if (mode === 'high') return PerfTier.high;
     if (mode === 'low') return PerfTier.low;
-    return runtimeDegraded ? PerfTier.low : detected;
+    return runtimeDegraded ? PerfTier.low : _detected;
   },
 
   get lowEnd(): boolean {
@@ -124,17 +124,17 @@ export const PerfProfile = {
   /** Does not save; the settings page stores `perfMode` itself. */
   setMode(value: string): void {
     mode = value;
-    applyImageCacheCaps();
-    syncMonitor();
+    _applyImageCacheCaps();
+    _syncJankMonitor();
     revision.value++;
   },
 
   /** Tests only: back to the state before start-up, monitor stopped. */
   reset(): void {
     initialised = false;
-    syncMonitor();
+    _syncJankMonitor();
     mode = 'auto';
-    detected = PerfTier.high;
+    _detected = PerfTier.high;
     runtimeDegraded = false;
     framesCounted = 0;
     slowFrames = 0;
