@@ -17,6 +17,13 @@ export function isCacheName(md5: string): boolean {
   return CACHE_NAME.test(md5);
 }
 
+/** Lower-case hexadecimal MD5 of a file, streamed through the digest chunk by chunk. */
+export async function md5OfFile(files: FileSystem, crypto: CryptoFacility, path: string): Promise<string> {
+  const hasher = await crypto.createMd5();
+  for await (const chunk of files.readStream(path)) hasher.update(chunk);
+  return hasher.digestHex().toLowerCase();
+}
+
 export interface MediaCacheDeps {
   files?: () => FileSystem;
   http?: () => HttpClient;
@@ -264,9 +271,7 @@ export class MediaCache {
     }
   }
 
-  private async _md5Of(path: string): Promise<string> {
-    const hasher = await this.crypto().createMd5();
-    for await (const chunk of this.files().readStream(path)) hasher.update(chunk);
-    return hasher.digestHex().toLowerCase();
+  private _md5Of(path: string): Promise<string> {
+    return md5OfFile(this.files(), this.crypto(), path);
   }
 }

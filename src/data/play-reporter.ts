@@ -1,0 +1,190 @@
+import { AppStorage, StorageKey } from '../core/app-storage';
+import { dateText } from '../core/clock-text';
+import { Disposables } from '../core/disposables';
+import { debugPrint, errorText, LogTag } from '../core/log';
+import { ScreenApi } from '../core/net/screen-api';
+import { ServerClock } from '../core/server-clock';
+import { asInt, asList, asMap, asStr, type JsonObject } from './models/json-readers';
+
+const UPLOAD_PERIOD_MS = 300_000;
+const PERSIST_DELAY_MS = 15_000;
+const BATCH_SIZE = 200;
+const DAY_MS = 86_400_000;
+
+/** An error's own text form where it has one (ScreenApiException(code, msg)), else the usual one. */
+function failureText(error: unknown): string {
+  return error instanceof Error && error.toString !== Error.prototype.toString ? error.toString() : errorText(error);
+}
+
+/** Pending plays of one media item of one programme on one day. */
+export class PlayStat {
+  constructor(
+    readonly playlistId: number,
+    readonly mediaId: number,
+    readonly playDate: string,
+    public playCount = 0,
+    public playSeconds = 0,
+  ) {}
+
+  static fromJson(value: unknown): PlayStat {
+    const json = asMap(value);
+    return new PlayStat(
+      asInt(json.playlist_id),
+      asInt(json.media_id),
+      asStr(json.play_date),
+      asInt(json.play_count),
+      asInt(json.play_seconds),
+    );
+  }
+
+  static keyOf(playlistId: number, mediaId: number, playDate: string): string {
+    return `${playlistId}|${mediaId}|${playDate}`;
+  }
+
+  get key(): string {
+    return PlayStat.keyOf(this.playlistId, this.mediaId, this.playDate);
+  }
+
+  toJson(): JsonObject {
+    return {
+      playlist_id: this.playlistId,
+      media_id: this.mediaId,
+      play_date: this.playDate,
+      play_count: this.playCount,
+      play_seconds: this.playSeconds,
+    };
+  }
+}
+
+/** Sends report rows and gives the number the backend accepted. */
+export interface PlayReportUploader {
+  report(items: JsonObject[]): Promise<number>;
+}
+
+export interface PlayReporterDeps {
+  uploader?: () => PlayReportUploader;
+}
+
+/** Counts every play, keeps the counts across restarts and uploads them in batches. */
+export class PlayReporter {
+  private static _instance: PlayReporter | null = null;
+
+  static get instance(): PlayReporter {
+    return (PlayReporter._instance ??= new PlayReporter());
+  }
+
+  private readonly uploader: () => PlayReportUploader;
+  /** Pending statistics by key, in the order first counted. */
+  private readonly _table = new Map<string, PlayStat>();
+  private _started = false;
+  private _busy = false;
+  private readonly _periodic = new Disposables();
+  private _cancelPersist: (() => void) | null = null;
+
+  constructor(deps: PlayReporterDeps = {}) {
+    this.uploader = deps.uploader ?? (() => ScreenApi.instance);
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** The pending statistics, in table order. */
+  get pending(): readonly PlayStat[] {
+    return [...this._table.values()];
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._restore();
+    this._periodic.interval(() => void this.flush(), UPLOAD_PERIOD_MS);
+  }
+
+  stop(): void {
+    this._periodic.dispose();
+    this._started = false;
+    this._persistNow();
+  }
+
+  /** Counts one play of `seconds` on screen; plays without a programme or media id are ignored. */
+  onPlayed(mediaId: number, playlistId: number, seconds: number): void {
+    if (!(playlistId > 0) || !(mediaId > 0)) return;
+    const date = dateText(ServerClock.now());
+    const key = PlayStat.keyOf(playlistId, mediaId, date);
+    let stat = this._table.get(key);
+    if (!stat) {
+      stat = new PlayStat(playlistId, mediaId, date);
+      this._table.set(key, stat);
+    }
+    stat.playCount += 1;
+    stat.playSeconds += Number.isFinite(seconds) ? Math.min(3600, Math.max(0, Math.trunc(seconds))) : 0;
+    this._persistDirty();
+  }
+
+  /** Uploads up to one batch of pending statistics; never fails. */
+  async flush(): Promise<void> {
+    if (this._busy || this._table.size === 0 || AppStorage.screenToken === '') return;
+    this._busy = true;
+    try {
+      const nowMs = ServerClock.nowMs();
+      const today = dateText(new Date(nowMs));
+      const yesterday = dateText(new Date(nowMs - DAY_MS));
+      for (const [key, stat] of this._table) {
+        if (stat.playDate !== today && stat.playDate !== yesterday) this._table.delete(key);
+      }
+      if (this._table.size === 0) {
+        this._persistNow();
+        return;
+      }
+      const batch = [...this._table.values()].slice(0, BATCH_SIZE).map((stat) => ({
+        key: stat.key,
+        count: stat.playCount,
+        seconds: stat.playSeconds,
+        row: stat.toJson(),
+      }));
+      let accepted: number;
+      try {
+        accepted = await this.uploader().report(batch.map((b) => b.row));
+      } catch (error) {
+        debugPrint(`${LogTag.report}上报失败（保留待报）: ${failureText(error)}`);
+        return;
+      }
+      // Plays counted during the upload stay: only what was sent is taken off.
+      for (const sent of batch) {
+        const stat = this._table.get(sent.key);
+        if (!stat) continue;
+        stat.playCount -= sent.count;
+        stat.playSeconds -= sent.seconds;
+        if (stat.playCount <= 0 && stat.playSeconds <= 0) this._table.delete(sent.key);
+      }
+      this._persistNow();
+      debugPrint(`${LogTag.report}已上报 ${batch.length} 条，入账 ${accepted}`);
+    } catch (error) {
+      debugPrint(`${LogTag.report}上报失败（保留待报）: ${failureText(error)}`);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private _persistDirty(): void {
+    if (this._cancelPersist) return;
+    const handle = setTimeout(() => this._persistNow(), PERSIST_DELAY_MS);
+    this._cancelPersist = () => clearTimeout(handle);
+  }
+
+  private _persistNow(): void {
+    this._cancelPersist?.();
+    this._cancelPersist = null;
+    const items = [...this._table.values()].map((stat) => stat.toJson());
+    // Started, not awaited: a lost write costs at most the plays since the last one.
+    AppStorage.setJson(StorageKey.playReportPending, { items }).catch(() => {});
+  }
+
+  private _restore(): void {
+    const stored = AppStorage.getJson(StorageKey.playReportPending);
+    if (!stored) return;
+    for (const stat of asList(stored.items, PlayStat.fromJson)) this._table.set(stat.key, stat);
+    if (this._table.size > 0) debugPrint(`${LogTag.report}恢复待报 ${this._table.size} 条`);
+  }
+}
