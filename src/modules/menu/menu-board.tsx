@@ -211,11 +211,7 @@ export function _MenuColumns({ menu }: { menu: MenuData | null }) {
       <div ref={box} style={{ flex: '1 1 0', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {layout && (
           <div style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: ds(layout.dotBar) }}>
-            <FitBox>
-              <div style={{ width: ds(size.width / scale) }}>
-                <AdTransitionView child={content!} transition={AdTransition.fade} duration={500} />
-              </div>
-            </FitBox>
+            <AdTransitionView child={content!} transition={AdTransition.fade} duration={500} />
           </div>
         )}
         {layout && layout.dotBar > 0 && (

@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { SCREEN_SIZES, expect, saveScreenshot, test } from './fixtures';
+
+// The advertising, menu and rank modules as an unbound (demo) screen composes them.
+
+const TEMPLATES = ['adOnly', 'adFocus', 'brandDark', 'menu', 'rankSide'] as const;
+type SizeName = keyof typeof SCREEN_SIZES;
+
+async function open(page: Page, size: SizeName, template: string) {
+  await page.setViewportSize(SCREEN_SIZES[size]);
+  await page.goto(`/lab.html?${new URLSearchParams({ page: 'layout', template })}`);
+  await expect(page.locator('.display-scale[data-portrait]')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+for (const size of Object.keys(SCREEN_SIZES) as SizeName[]) {
+  const { width, height } = SCREEN_SIZES[size];
+  for (const template of TEMPLATES) {
+    test(`${template} at ${width}x${height} shows real modules`, async ({ page }) => {
+      await open(page, size, template);
+      const ours = ['adCarousel', 'adStage', 'menuBoard', 'rankBoard'].map(
+        (id) => `[data-module="${id}"] [data-placeholder]`,
+      );
+      await expect(page.locator(ours.join(', '))).toHaveCount(0);
+      if (template === 'menu') await expect(page.locator('.menu-column').first()).toBeVisible();
+      if (template === 'rankSide') await expect(page.locator('.rank-row').first()).toBeVisible();
+      const hasCarousel = template !== 'menu' && !(template === 'rankSide' && size === 'portrait');
+      if (hasCarousel) await expect(page.locator('.builtin-slide').first()).toBeVisible();
+      // Let the first slide's entrance settle before the picture is taken.
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, `ads-menu-rank-${template}-${width}x${height}`);
+    });
+  }
+}
+
+test('the built-in slides rotate with five dots', async ({ page }) => {
+  await page.clock.install();
+  await open(page, 'landscape', 'adOnly');
+  const carousel = page.locator('.ad-carousel');
+  await expect(carousel.locator('.carousel-dots > div')).toHaveCount(5);
+  await expect(carousel).toHaveAttribute('data-page', '0');
+  const current = carousel.locator('.carousel-dots > div[data-current]');
+  const firstDot = await current.boundingBox();
+  await page.clock.runFor(8_000);
+  await expect(carousel).toHaveAttribute('data-page', '1');
+  const secondDot = await current.boundingBox();
+  expect(secondDot!.x).toBeGreaterThan(firstDot!.x);
+  // The active dot is 26 units wide, the others 10, 10 high (scale 1 here).
+  expect(Math.round(secondDot!.width)).toBe(26);
+  expect(Math.round(secondDot!.height)).toBe(10);
+  for (let i = 2; i <= 4; i++) await page.clock.runFor(8_000);
+  await expect(carousel).toHaveAttribute('data-page', '4');
+  await expect(carousel.locator('.brand-fallback')).toBeVisible();
+  await page.clock.runFor(1_000);
+  await saveScreenshot(page, 'ads-menu-rank-brand-page-1920x1080');
+});
+
+test('the menu shows two balanced columns and the mini-ad slot in landscape', async ({ page }) => {
+  await open(page, 'landscape', 'menu');
+  const columns = page.locator('.menu-page').last().locator('.menu-column');
+  await expect(columns).toHaveCount(2);
+  const heights = await columns.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().height));
+  // Balanced: the two columns differ by less than one row.
+  expect(Math.abs(heights[0] - heights[1])).toBeLessThan(66);
+  const firstRow = await page.locator('.menu-page').last().locator('.menu-price-row').first().boundingBox();
+  expect(firstRow!.height).toBeGreaterThan(55);
+  expect(
+    await page
+      .locator('.menu-page')
+      .last()
+      .evaluate((el) => el.getBoundingClientRect().height),
+  ).toBeGreaterThan(300);
+  await expect(page.locator('.mini-ad-slot')).toBeVisible();
+  await expect(page.locator('.menu-board')).toContainText('椰椰杨枝甘露');
+  await expect(page.locator('.menu-board')).toContainText('示例门店 · 饮品单');
+  // Every row of the demo menu is on the one page.
+  await expect(page.locator('.menu-page').last().locator('.menu-price-row, .menu-spec-row')).toHaveCount(12);
+});
+
+test('the menu uses one column in portrait and no mini-ad slot', async ({ page }) => {
+  await open(page, 'portrait', 'menu');
+  await expect(page.locator('.menu-page').last().locator('.menu-column')).toHaveCount(1);
+  await expect(page.locator('.mini-ad-slot')).toHaveCount(0);
+});
+
+test('the rank board shows the sample rows that fit, in order', async ({ page }) => {
+  await open(page, 'landscape', 'rankSide');
+  // The board's slot is 1300 x 552 here: unit 1.02, so 4 rows of 84 fit below the header.
+  const rows = page.locator('.rank-row');
+  await expect(rows).toHaveCount(4);
+  await expect(rows.locator('.rank-name')).toHaveText(['椰椰杨枝甘露', '柠檬养乐多', '多肉葡萄', '生椰双拼']);
+  await expect(page.locator('.rank-header')).toContainText('本店人气 TOP 5');
+  await expect(page.locator('.rank-header')).toContainText('近 7 天销量 · 每日自动更新');
+});
+
+test('a tall rank board shows all five sample rows', async ({ page }) => {
+  const layout = JSON.stringify({
+    type: 'row',
+    children: [{ type: 'module', id: 'rankBoard', width: 700 }, { type: 'spacer' }],
+  });
+  await page.setViewportSize(SCREEN_SIZES.landscape);
+  await page.goto(`/lab.html?${new URLSearchParams({ page: 'layout', template: 'rankSide', layout })}`);
+  const rows = page.locator('.rank-row');
+  await expect(rows).toHaveCount(5);
+  await expect(rows.locator('.rank-name')).toHaveText([
+    '椰椰杨枝甘露',
+    '柠檬养乐多',
+    '多肉葡萄',
+    '生椰双拼',
+    '黑糖波波奶茶',
+  ]);
+  const box = await rows.nth(4).boundingBox();
+  expect(box!.y + box!.height).toBeLessThanOrEqual(1080);
+  await saveScreenshot(page, 'ads-menu-rank-rank-tall-1920x1080');
+});
