@@ -10,14 +10,32 @@ const CLIP = path.resolve(`test-results/media/opfs-clip-${process.pid}.mp4`);
 test.beforeAll(() => {
   mkdirSync(path.dirname(CLIP), { recursive: true });
   execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
-    '-t', '8', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '6M', '-pix_fmt', 'yuv420p',
-    '-movflags', '+faststart', CLIP,
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1280x720:rate=30',
+    '-t',
+    '8',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-b:v',
+    '6M',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    CLIP,
   ]);
 });
 
-test('the browser file system caches, lists, measures, plays and deletes a multi-megabyte video', async ({ page }) => {
+test('the browser file system caches, lists, measures, plays and deletes a multi-megabyte video', async ({
+  page,
+}) => {
   const bytes = readFileSync(CLIP);
   const md5 = createHash('md5').update(bytes).digest('hex');
   expect(bytes.byteLength).toBeGreaterThan(2 * 1024 * 1024);
@@ -32,7 +50,13 @@ test('the browser file system caches, lists, measures, plays and deletes a multi
 
   const cached = await page.evaluate(async (digest) => {
     const lab = window.mediaCacheLab!;
-    const item = lab.item({ media_id: 1, type: 2, name: 'clip', url: `${location.origin}/__media/clip.mp4`, md5: digest });
+    const item = lab.item({
+      media_id: 1,
+      type: 2,
+      name: 'clip',
+      url: `${location.origin}/__media/clip.mp4`,
+      md5: digest,
+    });
     const file = await lab.cache.ensure(item);
     const again = await lab.cache.ensure(item);
     const dir = file!.slice(0, file!.lastIndexOf('/'));
@@ -73,21 +97,24 @@ test('the browser file system caches, lists, measures, plays and deletes a multi
   expect([played.width, played.height]).toEqual([1280, 720]);
   await saveScreenshot(page, 'media-cache-opfs-video');
 
-  const cleared = await page.evaluate(async ({ file, url }) => {
-    const lab = window.mediaCacheLab!;
-    const video = document.getElementById('lab-video') as HTMLVideoElement;
-    video.pause();
-    video.src = '';
-    video.load();
-    lab.files.revokeFileUrl(url);
-    const count = await lab.cache.clearAll();
-    return {
-      count,
-      exists: await lab.files.exists(file),
-      usage: await lab.cache.diskUsageBytes(),
-      names: (await lab.files.list('/media_cache')).length,
-    };
-  }, { file: cached.file!, url: played.url });
+  const cleared = await page.evaluate(
+    async ({ file, url }) => {
+      const lab = window.mediaCacheLab!;
+      const video = document.getElementById('lab-video') as HTMLVideoElement;
+      video.pause();
+      video.src = '';
+      video.load();
+      lab.files.revokeFileUrl(url);
+      const count = await lab.cache.clearAll();
+      return {
+        count,
+        exists: await lab.files.exists(file),
+        usage: await lab.cache.diskUsageBytes(),
+        names: (await lab.files.list('/media_cache')).length,
+      };
+    },
+    { file: cached.file!, url: played.url },
+  );
   expect(cleared).toEqual({ count: 1, exists: false, usage: 0, names: 0 });
 });
 

@@ -56,7 +56,11 @@ test('MD5 verification of a 200 MB cached file, as a ratio to md5sum', async ({ 
     const browserMs = median(browser.times);
     const mb = SIZE / (1024 * 1024);
     reportFigure('MD5 of 200 MB, md5sum (median of 3)', nativeMs, 'ms');
-    reportFigure('MD5 of 200 MB, media cache verification in Chromium (OPFS stream, hash-wasm; median of 3)', browserMs, 'ms');
+    reportFigure(
+      'MD5 of 200 MB, media cache verification in Chromium (OPFS stream, hash-wasm; median of 3)',
+      browserMs,
+      'ms',
+    );
     reportFigure('MD5 verification throughput, media cache', mb / (browserMs / 1000), 'MB/s');
     reportFigure('MD5 verification throughput, md5sum', mb / (nativeMs / 1000), 'MB/s');
     reportFigure('MD5 verification throughput as a ratio to md5sum', nativeMs / browserMs);

@@ -48,7 +48,8 @@ async function boot(stored: Record<string, string> = {}, token = 'tok') {
   reporter = new PlayReporter({ uploader: () => uploader });
 }
 
-const storedItems = () => JSON.parse(p.prefs.stored.get(StorageKey.playReportPending) ?? '{"items":null}').items;
+const storedItems = () =>
+  JSON.parse(p.prefs.stored.get(StorageKey.playReportPending) ?? '{"items":null}').items;
 const pendingOf = (stats: Array<[number, number, string, number, number]>) =>
   JSON.stringify({ items: stats.map((s) => new PlayStat(...s).toJson()) });
 
@@ -102,7 +103,9 @@ describe('PlayReporter counting', () => {
     expect(p.prefs.writes).toBe(0);
     vi.advanceTimersByTime(5_000);
     expect(p.prefs.writes).toBe(1);
-    expect(storedItems()).toEqual([{ playlist_id: 3, media_id: 7, play_date: TODAY, play_count: 2, play_seconds: 20 }]);
+    expect(storedItems()).toEqual([
+      { playlist_id: 3, media_id: 7, play_date: TODAY, play_count: 2, play_seconds: 20 },
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -138,12 +141,15 @@ describe('PlayReporter lifecycle', () => {
     expect(log).toEqual(['[report] 恢复待报 2 条']);
   });
 
-  it.each([['{"items":"nope"}'], ['{"other":1}'], ['not json']])('restores nothing and logs nothing from %s', async (stored) => {
-    await boot({ [StorageKey.playReportPending]: stored });
-    reporter.start();
-    expect(reporter.pending).toEqual([]);
-    expect(log).toEqual([]);
-  });
+  it.each([['{"items":"nope"}'], ['{"other":1}'], ['not json']])(
+    'restores nothing and logs nothing from %s',
+    async (stored) => {
+      await boot({ [StorageKey.playReportPending]: stored });
+      reporter.start();
+      expect(reporter.pending).toEqual([]);
+      expect(log).toEqual([]);
+    },
+  );
 
   it('uploads every 300 seconds while started and leaves no timer after stop', async () => {
     reporter.start();
@@ -257,7 +263,19 @@ describe('PlayReporter.flush', () => {
 describe('PlayStat', () => {
   it('reads leniently and writes its keys in order', () => {
     const stat = PlayStat.fromJson({ play_count: '3', media_id: 5, playlist_id: null, play_date: 20240509 });
-    expect(Object.keys(stat.toJson())).toEqual(['playlist_id', 'media_id', 'play_date', 'play_count', 'play_seconds']);
-    expect(stat.toJson()).toEqual({ playlist_id: 0, media_id: 5, play_date: '20240509', play_count: 3, play_seconds: 0 });
+    expect(Object.keys(stat.toJson())).toEqual([
+      'playlist_id',
+      'media_id',
+      'play_date',
+      'play_count',
+      'play_seconds',
+    ]);
+    expect(stat.toJson()).toEqual({
+      playlist_id: 0,
+      media_id: 5,
+      play_date: '20240509',
+      play_count: 3,
+      play_seconds: 0,
+    });
   });
 });

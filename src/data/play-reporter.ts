@@ -13,7 +13,9 @@ const DAY_MS = 86_400_000;
 
 /** An error's own text form where it has one (ScreenApiException(code, msg)), else the usual one. */
 function failureText(error: unknown): string {
-  return error instanceof Error && error.toString !== Error.prototype.toString ? error.toString() : errorText(error);
+  return error instanceof Error && error.toString !== Error.prototype.toString
+    ? error.toString()
+    : errorText(error);
 }
 
 /** Pending plays of one media item of one programme on one day. */

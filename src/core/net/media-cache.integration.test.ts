@@ -43,8 +43,18 @@ afterEach(async () => {
 
 describe('media cache over loopback', () => {
   it('downloads a published bundle, verifies and keeps it, and evicts what the bundle no longer names', async () => {
-    const video = await control('/sim/media', { name: 'clip', type: 2, size: 3 * 1024 * 1024 + 17, content_type: 'video/mp4' });
-    const image = await control('/sim/media', { name: 'poster', type: 1, size: 20_000, content_type: 'image/png' });
+    const video = await control('/sim/media', {
+      name: 'clip',
+      type: 2,
+      size: 3 * 1024 * 1024 + 17,
+      content_type: 'video/mp4',
+    });
+    const image = await control('/sim/media', {
+      name: 'poster',
+      type: 1,
+      size: 20_000,
+      content_type: 'image/png',
+    });
     await control('/sim/programs', {
       programs: [{ playlist_id: 1, items: [{ media_id: video.media_id }, { media_id: image.media_id }] }],
       allow_domains: ['127.0.0.1'],
@@ -69,7 +79,9 @@ describe('media cache over loopback', () => {
     await control('/sim/faults', { mediaCorrupt: true });
     const item = MediaItem.fromJson(media);
     expect(await cache.ensure(item)).toBeNull();
-    expect(log[0]).toMatch(new RegExp(`^\\[media\\] md5 不匹配拒播 bad: 期望 ${media.md5} 实际 [0-9a-f]{32}$`));
+    expect(log[0]).toMatch(
+      new RegExp(`^\\[media\\] md5 不匹配拒播 bad: 期望 ${media.md5} 实际 [0-9a-f]{32}$`),
+    );
     expect(await readdir(cacheDir())).toEqual([]);
   });
 

@@ -14,7 +14,13 @@ const bytesOf = (text: string) => new TextEncoder().encode(text);
 const CLIP = bytesOf('clip bytes '.repeat(10_000));
 const CLIP_MD5 = md5(CLIP);
 const item = (fields: Partial<Record<string, unknown>> = {}) =>
-  MediaItem.fromJson({ media_id: 1, name: 'clip', url: 'https://cdn.shop.example/clip.mp4', md5: CLIP_MD5, ...fields });
+  MediaItem.fromJson({
+    media_id: 1,
+    name: 'clip',
+    url: 'https://cdn.shop.example/clip.mp4',
+    md5: CLIP_MD5,
+    ...fields,
+  });
 
 let p: MemoryPlatform;
 let cache: MediaCache;
@@ -62,7 +68,11 @@ describe('MediaCache.ensure', () => {
     expect(p.files.files.get(file!)).toEqual(CLIP);
     expect(p.files.files.has(`${file}.part`)).toBe(false);
     expect(log).toEqual([`[media] 已缓存 clip (${CLIP_MD5})`]);
-    expect(p.http.requests[0]).toMatchObject({ method: 'GET', connectTimeoutMs: 15_000, receiveTimeoutMs: 600_000 });
+    expect(p.http.requests[0]).toMatchObject({
+      method: 'GET',
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 600_000,
+    });
     expect(await cache.ensure(item())).toBe(file);
     expect(cache.cachedSync(item())).toBe(file);
     expect(p.http.requests).toHaveLength(1);
@@ -129,19 +139,24 @@ describe('MediaCache.ensure', () => {
     expect(p.http.requests).toHaveLength(1);
   });
 
-  it.each([[''], ['../../prefs'], ['abc'], [`${'0'.repeat(31)}/`], [`${'a'.repeat(32)}.bin`], ['g'.repeat(32)], ['0'.repeat(33)]])(
-    'never caches or touches anything for the md5 %j',
-    async (bad) => {
-      p.files.put('/app_support/prefs', 'keep me');
-      const it_ = item({ md5: bad });
-      expect(await cache.ensure(it_)).toBeNull();
-      expect(await cache.cached(it_)).toBeNull();
-      expect(cache.cachedSync(it_)).toBeNull();
-      await expect(cache.fileOf(bad)).rejects.toThrow('not a cache name');
-      expect(p.http.requests).toHaveLength(0);
-      expect(p.files.files.get('/app_support/prefs')).toEqual(bytesOf('keep me'));
-    },
-  );
+  it.each([
+    [''],
+    ['../../prefs'],
+    ['abc'],
+    [`${'0'.repeat(31)}/`],
+    [`${'a'.repeat(32)}.bin`],
+    ['g'.repeat(32)],
+    ['0'.repeat(33)],
+  ])('never caches or touches anything for the md5 %j', async (bad) => {
+    p.files.put('/app_support/prefs', 'keep me');
+    const it_ = item({ md5: bad });
+    expect(await cache.ensure(it_)).toBeNull();
+    expect(await cache.cached(it_)).toBeNull();
+    expect(cache.cachedSync(it_)).toBeNull();
+    await expect(cache.fileOf(bad)).rejects.toThrow('not a cache name');
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.files.files.get('/app_support/prefs')).toEqual(bytesOf('keep me'));
+  });
 
   it('never downloads an item without a URL', async () => {
     expect(await cache.ensure(item({ url: '' }))).toBeNull();
@@ -172,7 +187,10 @@ describe('MediaCache.ensureAll', () => {
       running--;
       return { status: 200, body: req.url.endsWith('a') ? a : b };
     };
-    await cache.ensureAll([item({ url: 'http://h/a', md5: md5(a) }), item({ url: 'http://h/b', md5: md5(b) })]);
+    await cache.ensureAll([
+      item({ url: 'http://h/a', md5: md5(a) }),
+      item({ url: 'http://h/b', md5: md5(b) }),
+    ]);
     expect(p.http.requests.map((r) => r.url)).toEqual(['http://h/a', 'http://h/b']);
     expect(overlapped).toBe(false);
     expect(await cache.diskUsageBytes()).toBe(120);
@@ -214,7 +232,10 @@ describe('MediaCache.evictExcept and clearAll', () => {
       left = (await p.files.list(DIR)).map((e) => e.name).sort();
     });
     expect(left).toEqual([`${CLIP_MD5}.bin.part`, `${keepMd5}.bin`, 'sub']);
-    expect(log.slice(0, 2)).toEqual([`[media] 清理失引用缓存 ${dropMd5}`, '[media] 清理失引用缓存 notes.txt']);
+    expect(log.slice(0, 2)).toEqual([
+      `[media] 清理失引用缓存 ${dropMd5}`,
+      '[media] 清理失引用缓存 notes.txt',
+    ]);
   });
 
   it('empties the directory with an empty keep-set and no download running', async () => {
@@ -232,7 +253,8 @@ describe('MediaCache.evictExcept and clearAll', () => {
 
   it('clearAll spares the running download, skips undeletable files and counts the rest', async () => {
     seed();
-    p.files.failOn = (op, path) => (op === 'delete' && path.endsWith('notes.txt') ? new Error('locked') : undefined);
+    p.files.failOn = (op, path) =>
+      op === 'delete' && path.endsWith('notes.txt') ? new Error('locked') : undefined;
     let count = -1;
     let partKept = false;
     const download = await withDownloadRunning(async () => {

@@ -160,7 +160,8 @@ export class MediaCache {
       for (const entry of await files.list(dir)) {
         if (entry.kind !== 'file') continue;
         if (entry.name.endsWith('.part')) {
-          if (!this._inFlight.has(entry.name.replaceAll('.bin.part', ''))) await files.delete(`${dir}/${entry.name}`);
+          if (!this._inFlight.has(entry.name.replaceAll('.bin.part', '')))
+            await files.delete(`${dir}/${entry.name}`);
           continue;
         }
         const md5 = entry.name.replaceAll('.bin', '');
@@ -197,7 +198,8 @@ export class MediaCache {
       const files = this.files();
       for (const entry of await files.list(dir)) {
         if (entry.kind !== 'file') continue;
-        if (entry.name.endsWith('.part') && this._inFlight.has(entry.name.replace(/\.bin\.part$/, ''))) continue;
+        if (entry.name.endsWith('.part') && this._inFlight.has(entry.name.replace(/\.bin\.part$/, '')))
+          continue;
         try {
           await files.delete(`${dir}/${entry.name}`);
         } catch {
@@ -252,7 +254,8 @@ export class MediaCache {
     }
     // A decoded (compressed) body differs from its length header, so only a plain one is checked.
     const encoding = response.headers['content-encoding'] ?? 'identity';
-    const expected = encoding === 'identity' ? Number.parseInt(response.headers['content-length'] ?? '', 10) : Number.NaN;
+    const expected =
+      encoding === 'identity' ? Number.parseInt(response.headers['content-length'] ?? '', 10) : Number.NaN;
     const writer = await this.files().openWrite(part);
     let received = 0;
     try {

@@ -5,7 +5,15 @@ import { MediaItem, Program, ProgramBundle, ProgramLayout, TimeRange } from './p
 describe('MediaItem.fromJson', () => {
   it('takes every default from an empty object', () => {
     expect(MediaItem.fromJson({}).toJson()).toEqual({
-      media_id: 0, type: 1, name: '', url: '', cover: '', md5: '', size: 0, duration: 5, is_insert: 2,
+      media_id: 0,
+      type: 1,
+      name: '',
+      url: '',
+      cover: '',
+      md5: '',
+      size: 0,
+      duration: 5,
+      is_insert: 2,
     });
   });
 
@@ -22,7 +30,9 @@ describe('MediaItem.fromJson', () => {
   });
 
   it('reads md5 in lower case', () => {
-    expect(MediaItem.fromJson({ md5: 'ABCDEF0123456789ABCDEF0123456789' }).md5).toBe('abcdef0123456789abcdef0123456789');
+    expect(MediaItem.fromJson({ md5: 'ABCDEF0123456789ABCDEF0123456789' }).md5).toBe(
+      'abcdef0123456789abcdef0123456789',
+    );
   });
 });
 
@@ -45,7 +55,11 @@ describe('Program.fromJson', () => {
   });
 
   it('builds nested records from non-objects and skips non-object list elements', () => {
-    const program = Program.fromJson({ layout: 'cover', items: [1, { media_id: 4 }, null, 'x'], time_ranges: [[], { start: '09:00' }] });
+    const program = Program.fromJson({
+      layout: 'cover',
+      items: [1, { media_id: 4 }, null, 'x'],
+      time_ranges: [[], { start: '09:00' }],
+    });
     expect(program.layout.toJson()).toEqual(ProgramLayout.fromJson({}).toJson());
     expect(program.items.map((i) => i.mediaId)).toEqual([4]);
     expect(program.timeRanges).toEqual([new TimeRange('09:00', '')]);
@@ -54,8 +68,21 @@ describe('Program.fromJson', () => {
   it('writes keys in order with the defaults', () => {
     const json = Program.fromJson({}).toJson();
     expect(Object.keys(json)).toEqual([
-      'playlist_id', 'name', 'screen_type', 'orientation', 'qr_enable', 'layout', 'date_start', 'date_end',
-      'week_days', 'time_ranges', 'priority', 'busy_scene', 'is_default', 'version', 'items',
+      'playlist_id',
+      'name',
+      'screen_type',
+      'orientation',
+      'qr_enable',
+      'layout',
+      'date_start',
+      'date_end',
+      'week_days',
+      'time_ranges',
+      'priority',
+      'busy_scene',
+      'is_default',
+      'version',
+      'items',
     ]);
     expect(json).toMatchObject({ orientation: 1, qr_enable: 2, busy_scene: 1, is_default: 2 });
   });
@@ -64,11 +91,21 @@ describe('Program.fromJson', () => {
 describe('ProgramLayout', () => {
   it('writes the fill mode and transition only when set', () => {
     const plain = ProgramLayout.fromJson({ ad_fill_mode: '', template_id: '3' });
-    expect(plain.toJson()).toEqual({ template_id: 3, spec_display: 'from', spec_columns: [], category_ids: [] });
+    expect(plain.toJson()).toEqual({
+      template_id: 3,
+      spec_display: 'from',
+      spec_columns: [],
+      category_ids: [],
+    });
     expect(ProgramLayout.fromJson(plain.toJson()).adFillMode).toBe('');
     const full = ProgramLayout.fromJson({ ad_fill_mode: 'cover', ad_transition: 'slideUp' });
     expect(Object.keys(full.toJson())).toEqual([
-      'template_id', 'spec_display', 'spec_columns', 'category_ids', 'ad_fill_mode', 'ad_transition',
+      'template_id',
+      'spec_display',
+      'spec_columns',
+      'category_ids',
+      'ad_fill_mode',
+      'ad_transition',
     ]);
   });
 });
@@ -82,7 +119,13 @@ describe('ProgramBundle', () => {
 
   it('takes its defaults: muted, no programmes, every host', () => {
     expect(ProgramBundle.fromJson({}).toJson()).toEqual({
-      version: 0, programs: [], default_program: null, mute_default: 1, allow_domains: [], qr_url: '', server_time: 0,
+      version: 0,
+      programs: [],
+      default_program: null,
+      mute_default: 1,
+      allow_domains: [],
+      qr_url: '',
+      server_time: 0,
     });
   });
 
@@ -125,9 +168,25 @@ describe('TimeRange.containsHm', () => {
 });
 
 // Values of the kinds the backend sends, ill-typed ones included.
-const loose = fc.oneof(fc.integer({ min: -5, max: 5000 }), fc.string(), fc.constant(null), fc.boolean(), fc.constant(undefined));
+const loose = fc.oneof(
+  fc.integer({ min: -5, max: 5000 }),
+  fc.string(),
+  fc.constant(null),
+  fc.boolean(),
+  fc.constant(undefined),
+);
 const mediaJson = fc.record(
-  { media_id: loose, type: loose, name: fc.string(), url: fc.webUrl(), cover: loose, md5: fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF') }), size: loose, duration: loose, is_insert: loose },
+  {
+    media_id: loose,
+    type: loose,
+    name: fc.string(),
+    url: fc.webUrl(),
+    cover: loose,
+    md5: fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF') }),
+    size: loose,
+    duration: loose,
+    is_insert: loose,
+  },
   { requiredKeys: [] },
 );
 const rangeJson = fc.record({ start: fc.oneof(fc.string(), loose), end: fc.string() }, { requiredKeys: [] });
@@ -144,11 +203,24 @@ const layoutJson = fc.record(
 );
 const programJson = fc.record(
   {
-    playlist_id: loose, name: loose, screen_type: loose, orientation: loose, qr_enable: loose,
-    layout: fc.oneof(layoutJson, loose), date_start: loose, date_end: fc.string(),
-    week_days: fc.oneof(fc.array(fc.integer({ min: -2, max: 9 })).map((d) => d.join(',')), fc.string(), loose),
+    playlist_id: loose,
+    name: loose,
+    screen_type: loose,
+    orientation: loose,
+    qr_enable: loose,
+    layout: fc.oneof(layoutJson, loose),
+    date_start: loose,
+    date_end: fc.string(),
+    week_days: fc.oneof(
+      fc.array(fc.integer({ min: -2, max: 9 })).map((d) => d.join(',')),
+      fc.string(),
+      loose,
+    ),
     time_ranges: fc.array(fc.oneof(rangeJson, loose), { maxLength: 3 }),
-    priority: loose, busy_scene: loose, is_default: loose, version: loose,
+    priority: loose,
+    busy_scene: loose,
+    is_default: loose,
+    version: loose,
     items: fc.array(fc.oneof(mediaJson, loose), { maxLength: 4 }),
   },
   { requiredKeys: [] },

@@ -1,7 +1,8 @@
 import { FileNotFoundError, normalPath, pathSegments } from '../shared/file-paths';
 import type { FileEntry, FileSystem, FileWriter } from '../types';
 
-export type FileOperation = 'mkdirs' | 'list' | 'size' | 'read' | 'write' | 'rename' | 'delete' | 'appSupportDir';
+export type FileOperation =
+  'mkdirs' | 'list' | 'size' | 'read' | 'write' | 'rename' | 'delete' | 'appSupportDir';
 
 /**
  * Files held in maps. Written bytes become visible at `close`, as in the browser's file system.
@@ -54,10 +55,13 @@ export class MemoryFiles implements FileSystem {
     this.check('list', at);
     if (!this.dirs.has(at)) throw new FileNotFoundError(at);
     const prefix = at === '/' ? '/' : at + '/';
-    const direct = (p: string) => p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/');
+    const direct = (p: string) =>
+      p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/');
     const entries: FileEntry[] = [];
-    for (const d of this.dirs) if (direct(d)) entries.push({ name: d.slice(prefix.length), kind: 'directory' });
-    for (const f of this.files.keys()) if (direct(f)) entries.push({ name: f.slice(prefix.length), kind: 'file' });
+    for (const d of this.dirs)
+      if (direct(d)) entries.push({ name: d.slice(prefix.length), kind: 'directory' });
+    for (const f of this.files.keys())
+      if (direct(f)) entries.push({ name: f.slice(prefix.length), kind: 'file' });
     return entries;
   }
 

@@ -21,23 +21,45 @@ async function post(path: string, body: unknown = {}, auth = true) {
 
 beforeEach(async () => {
   sim = await startSim({ port: 0, activationCode: '123456' });
-  const activated = await post(`${API_PREFIX}/activate`, { activation_code: '123456', device_sn: 'TV-P1', resolution: '1920x1080', client_ver: '1' }, false);
+  const activated = await post(
+    `${API_PREFIX}/activate`,
+    { activation_code: '123456', device_sn: 'TV-P1', resolution: '1920x1080', client_ver: '1' },
+    false,
+  );
   token = activated.data.token;
 });
 afterEach(() => sim.close());
 
 describe('programme feature of the simulator', () => {
   it('serves a published bundle with its media filled in and raises the version', async () => {
-    const media = await post('/sim/media', { name: '片头', type: 2, size: 1000, content_type: 'video/mp4' }, false);
+    const media = await post(
+      '/sim/media',
+      { name: '片头', type: 2, size: 1000, content_type: 'video/mp4' },
+      false,
+    );
     expect(media.md5).toBe(createHash('md5').update(patternBytes(1000, 1)).digest('hex'));
     const before = (await post(`${API_PREFIX}/heartbeat`)).data.program_version;
-    await post('/sim/programs', { programs: [{ playlist_id: 4, items: [{ media_id: media.media_id }, { media_id: 99, md5: 'x' }] }], allow_domains: ['127.0.0.1'] }, false);
+    await post(
+      '/sim/programs',
+      {
+        programs: [{ playlist_id: 4, items: [{ media_id: media.media_id }, { media_id: 99, md5: 'x' }] }],
+        allow_domains: ['127.0.0.1'],
+      },
+      false,
+    );
     const answer = await post(`${API_PREFIX}/program`);
     expect(answer.code).toBe(200);
     expect(answer.data.version).toBe(before + 1);
     expect(answer.data.allow_domains).toEqual(['127.0.0.1']);
     expect(answer.data.programs[0].items).toEqual([
-      expect.objectContaining({ media_id: media.media_id, type: 2, name: '片头', url: media.url, md5: media.md5, size: 1000 }),
+      expect.objectContaining({
+        media_id: media.media_id,
+        type: 2,
+        name: '片头',
+        url: media.url,
+        md5: media.md5,
+        size: 1000,
+      }),
       { media_id: 99, md5: 'x' },
     ]);
   });
@@ -87,6 +109,10 @@ describe('programme feature of the simulator', () => {
     const item = bundle.programs[0].items[0];
     const res = await fetch(item.url);
     expect(res.headers.get('content-type')).toBe('image/svg+xml');
-    expect(createHash('md5').update(Buffer.from(await res.arrayBuffer())).digest('hex')).toBe(item.md5);
+    expect(
+      createHash('md5')
+        .update(Buffer.from(await res.arrayBuffer()))
+        .digest('hex'),
+    ).toBe(item.md5);
   });
 });

@@ -75,11 +75,16 @@ function slideSvg(label: string, colour: string): string {
 function isValidRow(row: JsonObject): boolean {
   const int = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
   return (
-    int(row.playlist_id) && (row.playlist_id as number) > 0 &&
-    int(row.media_id) && (row.media_id as number) > 0 &&
-    typeof row.play_date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(row.play_date) &&
-    int(row.play_count) && (row.play_count as number) >= 0 &&
-    int(row.play_seconds) && (row.play_seconds as number) >= 0
+    int(row.playlist_id) &&
+    (row.playlist_id as number) > 0 &&
+    int(row.media_id) &&
+    (row.media_id as number) > 0 &&
+    typeof row.play_date === 'string' &&
+    /^\d{4}-\d{2}-\d{2}$/.test(row.play_date) &&
+    int(row.play_count) &&
+    (row.play_count as number) >= 0 &&
+    int(row.play_seconds) &&
+    (row.play_seconds as number) >= 0
   );
 }
 
@@ -159,7 +164,9 @@ export function register(sim: Sim): void {
   }
 
   function resolveProgram(program: JsonObject): JsonObject {
-    const items = Array.isArray(program.items) ? program.items.map((i) => (isObject(i) ? resolveItem(i) : i)) : [];
+    const items = Array.isArray(program.items)
+      ? program.items.map((i) => (isObject(i) ? resolveItem(i) : i))
+      : [];
     return { ...program, items };
   }
 
@@ -248,11 +255,14 @@ export function register(sim: Sim): void {
     else if (typeof params.text === 'string') bytes = Buffer.from(params.text, 'utf8');
     else if (params.size !== undefined) {
       const size = Number(params.size);
-      if (!Number.isInteger(size) || size < 0 || size > 512 * 1024 * 1024) throw new SimControlError('size must be 0…512 MiB');
+      if (!Number.isInteger(size) || size < 0 || size > 512 * 1024 * 1024)
+        throw new SimControlError('size must be 0…512 MiB');
       bytes = patternBytes(size, Number(params.seed ?? st.nextMediaId));
     } else throw new SimControlError('one of base64, text or size is required');
     const type = Number(params.type ?? 1) === 2 ? 2 : 1;
-    const contentType = String(params.content_type ?? (type === 2 ? 'video/mp4' : 'application/octet-stream'));
+    const contentType = String(
+      params.content_type ?? (type === 2 ? 'video/mp4' : 'application/octet-stream'),
+    );
     return mediaJson(addMedia(String(params.name ?? `media-${st.nextMediaId}`), type, contentType, bytes));
   });
 
@@ -275,7 +285,9 @@ export function register(sim: Sim): void {
       addMedia('新品上市', 1, 'image/svg+xml', Buffer.from(slideSvg('新品上市', '#b5542c'))),
     ];
     publish(store, {
-      programs: [{ playlist_id: 1, name: '演示节目', version: 1, items: slides.map((m) => ({ media_id: m.id })) }],
+      programs: [
+        { playlist_id: 1, name: '演示节目', version: 1, items: slides.map((m) => ({ media_id: m.id })) },
+      ],
     });
     return bundleOf(store);
   });
