@@ -6,6 +6,7 @@ export const labPages: Record<string, () => Promise<ComponentType>> = {
   demo: () => import('./pages/demo-record').then((m) => m.DemoRecordPage),
   layout: () => import('./pages/layout-lab').then((m) => m.LayoutLabPage),
   'layout-thumbs': () => import('./pages/layout-thumbs').then((m) => m.LayoutThumbsPage),
+  'module-lab': () => import('./pages/module-lab').then((m) => m.ModuleLabPage),
   'media-cache': () => import('./pages/media-cache-lab').then((m) => m.MediaCacheLabPage),
   voice: () => import('./pages/voice-lab').then((m) => m.VoiceLabPage),
 };

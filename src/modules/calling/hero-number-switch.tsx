@@ -1,0 +1,129 @@
+import type { VNode } from 'preact';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+
+export const NUMBER_SWITCH_MS = 400;
+export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+export const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
+
+/** The new number rises into place while fading in; the old one sinks the same way while fading out. */
+export const SWITCH_IN: Keyframe[] = [
+  { opacity: 0, transform: 'translateY(35%)' },
+  { opacity: 1, transform: 'translateY(0)' },
+];
+export const SWITCH_OUT: Keyframe[] = [
+  { opacity: 1, transform: 'translateY(0)' },
+  { opacity: 0, transform: 'translateY(35%)' },
+];
+
+interface Item {
+  id: number;
+  no: string;
+  leaving: boolean;
+}
+
+/**
+ * Shows `render(no)` and, off the low tier, animates a change of number: old and new overlap in
+ * the centre for 400 ms. The current number stays in the flow and sizes the box; a leaving one
+ * lies over it and is dropped when its run ends.
+ */
+export function HeroNumberSwitch({
+  no,
+  render,
+  lowEnd,
+}: {
+  no: string;
+  render: (no: string) => VNode;
+  lowEnd: boolean;
+}) {
+  const items = useRef<Item[]>([{ id: 0, no, leaving: false }]);
+  const nextId = useRef(1);
+  const runs = useRef(new Map<number, Animation>());
+  const started = useRef(new Set<string>(['0:in']));
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timerFor = useRef(-1);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Adopt a new number during render so that it is drawn in the same frame.
+  const current = items.current.find((i) => !i.leaving);
+  if (!current || current.no !== no) {
+    const fresh = { id: nextId.current++, no, leaving: false };
+    // Only the number on its way out stays; anything older is already gone from view.
+    items.current = lowEnd || !current ? [fresh] : [{ ...current, leaving: true }, fresh];
+    if (lowEnd) started.current.add(`${fresh.id}:in`);
+  }
+  const shown = items.current;
+
+  useLayoutEffect(() => {
+    for (const item of shown) {
+      const key = `${item.id}:${item.leaving ? 'out' : 'in'}`;
+      if (started.current.has(key)) continue;
+      started.current.add(key);
+      const element = elements.current.get(item.id);
+      if (!element || typeof element.animate !== 'function') continue;
+      runs.current.get(item.id)?.cancel();
+      const run = element.animate(item.leaving ? SWITCH_OUT : SWITCH_IN, {
+        duration: NUMBER_SWITCH_MS,
+        easing: item.leaving ? EASE_IN_CUBIC : EASE_OUT_CUBIC,
+        fill: 'both',
+      });
+      run.finished?.catch(() => {});
+      runs.current.set(item.id, run);
+    }
+    for (const id of [...runs.current.keys()]) {
+      if (!shown.some((i) => i.id === id)) {
+        runs.current.get(id)?.cancel();
+        runs.current.delete(id);
+      }
+    }
+    const leaving = shown.find((i) => i.leaving);
+    if (!leaving || timerFor.current === leaving.id) return;
+    // Each switch gets its full run before the number on its way out is dropped.
+    if (timer.current !== null) clearTimeout(timer.current);
+    timerFor.current = leaving.id;
+    timer.current = setTimeout(() => {
+      timerFor.current = -1;
+      timer.current = null;
+      items.current = items.current.filter((i) => !i.leaving);
+      redraw(0);
+    }, NUMBER_SWITCH_MS);
+  });
+
+  useLayoutEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      for (const run of runs.current.values()) run.cancel();
+    },
+    [],
+  );
+
+  return (
+    <div class="hero-number-switch" style={{ position: 'relative', display: 'inline-flex' }}>
+      {shown.map((item) => (
+        <div
+          key={item.id}
+          class="hero-number-item"
+          data-leaving={String(item.leaving)}
+          ref={(el) => {
+            if (el) elements.current.set(item.id, el);
+            else elements.current.delete(item.id);
+          }}
+          style={
+            item.leaving
+              ? {
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  justifyContent: 'center',
+                  alignItems: 'center',
+                  pointerEvents: 'none',
+                }
+              : { position: 'relative' }
+          }
+        >
+          {render(item.no)}
+        </div>
+      ))}
+    </div>
+  );
+}

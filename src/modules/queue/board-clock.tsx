@@ -1,0 +1,74 @@
+import '@preact/signals';
+import { useEffect, useState } from 'preact/hooks';
+import { timeText } from '../../core/clock-text';
+import { ds } from '../../core/design-scale';
+import { ServerClock } from '../../core/server-clock';
+import { NUMBER_FONT } from '../common/ticket-no-text';
+import { queueView } from './queue-view';
+
+export const OFFLINE_TEXT = '网络中断 · 恢复中';
+
+/** Delay to the next clock update: one second after the coming minute turn. */
+export function nextClockTickMs(now: Date): number {
+  return (61 - now.getSeconds()) * 1000;
+}
+
+/** The time of the server-corrected clock, changing one second after each minute turns. */
+export function useMinuteClock(): string {
+  const [text, setText] = useState(() => timeText(ServerClock.now()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const tick = () => {
+      const now = ServerClock.now();
+      setText(timeText(now));
+      timer = setTimeout(tick, nextClockTickMs(now));
+    };
+    tick();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
+  return text;
+}
+
+/** The pickup board's clock, with the offline pill in front of it while the queue is offline. */
+export function _BoardClock() {
+  const online = queueView().online.value;
+  const time = useMinuteClock();
+  return (
+    <div
+      class="board-clock"
+      style={{ flex: 'none', display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}
+    >
+      {!online && (
+        <div
+          class="offline-pill"
+          style={{
+            color: '#FFFFFF',
+            fontSize: ds(20),
+            fontWeight: 600,
+            lineHeight: 1.2,
+            background: 'rgba(226, 69, 47, 0.902)',
+            borderRadius: ds(999),
+            padding: `${ds(6)} ${ds(16)}`,
+            marginRight: ds(16),
+          }}
+        >
+          {OFFLINE_TEXT}
+        </div>
+      )}
+      <div
+        class="board-time"
+        style={{
+          color: 'rgba(255, 255, 255, 0.85)',
+          fontSize: ds(32),
+          fontWeight: 700,
+          fontFamily: NUMBER_FONT,
+          lineHeight: 1,
+        }}
+      >
+        {time}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { ds, useDisplayScale } from '../../core/design-scale';
+import type { Ticket } from '../../data/models/ticket';
+import { ChannelBadge } from '../common/channel-badge';
+import { SectionTitle } from '../common/section-title';
+import { NUMBER_FONT } from '../common/ticket-no-text';
+import { useBoxSize } from '../common/use-box-size';
+import { preparingChipFont } from './queue-geometry';
+import { queueView } from './queue-view';
+
+/** One preparing number as a chip of font size `f` (pixels). */
+function PreparingChip({ ticket, f }: { ticket: Ticket; f: number }) {
+  return (
+    <div
+      class="preparing-chip"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        background: 'var(--c-preparingBg)',
+        borderRadius: `${0.35 * f}px`,
+        padding: `${0.3 * f}px ${0.5 * f}px`,
+      }}
+    >
+      <ChannelBadge channel={ticket.channel} size={`${0.82 * f}px`} />
+      <div style={{ flex: 'none', width: `${0.3 * f}px` }} />
+      <span
+        class="chip-no"
+        style={{
+          fontFamily: NUMBER_FONT,
+          fontWeight: 700,
+          lineHeight: 1,
+          fontSize: `${f}px`,
+          letterSpacing: `${0.04 * f}px`,
+          color: 'var(--c-preparing)',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {ticket.no}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The chips wrap onto new lines; a line that does not fit whole is left out rather than shown cut
+ * in half.
+ */
+function ChipFlow({ tickets }: { tickets: readonly Ticket[] }) {
+  const { scale } = useDisplayScale();
+  const area = useRef<HTMLDivElement>(null);
+  const { width, height } = useBoxSize(area);
+  const f = preparingChipFont(width, scale);
+  useLayoutEffect(() => {
+    const box = area.current;
+    if (!box) return;
+    for (const chip of Array.from(box.children) as HTMLElement[]) {
+      const fits = chip.offsetTop + chip.offsetHeight <= box.clientHeight + 0.5;
+      chip.style.visibility = fits ? '' : 'hidden';
+    }
+  });
+  return (
+    <div
+      ref={area}
+      class="chip-flow"
+      style={{
+        flex: '1 1 0px',
+        minHeight: 0,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignContent: 'flex-start',
+        gap: `${0.38 * f}px`,
+        overflow: 'hidden',
+        position: 'relative',
+      }}
+    >
+      {width > 0 && height > 0 && tickets.map((t) => <PreparingChip key={t.no} ticket={t} f={f} />)}
+    </div>
+  );
+}
+
+/** The preparing chip card: title with count and every preparing number as a chip. */
+export function PreparingBoard() {
+  const preparing = queueView().preparing.value;
+  return (
+    <div
+      class="preparing-board"
+      style={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        background: 'var(--c-surface)',
+        borderRadius: ds(20),
+        padding: ds(24),
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <SectionTitle colour="var(--c-preparing)" title="制作中" count={preparing.length} size={30} />
+      <div style={{ height: ds(16), flex: 'none' }} />
+      {preparing.length === 0 ? (
+        <div
+          class="queue-empty"
+          style={{
+            flex: '1 1 0px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'var(--c-textSub)',
+            fontSize: ds(24),
+          }}
+        >
+          — 暂无 —
+        </div>
+      ) : (
+        <ChipFlow tickets={preparing} />
+      )}
+    </div>
+  );
+}
