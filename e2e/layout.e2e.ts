@@ -159,37 +159,79 @@ test('an override tree: spacers, an unknown module and a fixed child stretched a
   expectNear(await moduleBox(page, 'adCarousel'), { height: 540 * 0.48 });
 });
 
-test('every module is a compositing layer of its own', async ({ page }) => {
+interface CdpLayer {
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+  paintCount: number;
+}
+
+test('every module is a compositing layer of its own and repaints alone', async ({ page }) => {
   await openLayout(page, { width: 1920, height: 1080 }, { template: 'rankSide' });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOM.enable');
-  const layers = new Promise<
-    Array<{ backendNodeId?: number; width: number; height: number; drawsContent: boolean }>
-  >((resolve) => cdp.on('LayerTree.layerTreeDidChange', (event) => event.layers && resolve(event.layers)));
+  let latest: CdpLayer[] = [];
+  let reports = 0;
+  cdp.on('LayerTree.layerTreeDidChange', (event) => {
+    if (!event.layers) return;
+    latest = event.layers as CdpLayer[];
+    reports++;
+  });
   await cdp.send('LayerTree.enable');
-  // Force a frame so the layer tree is reported.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const tree = await layers;
+  const frames = (n: number) =>
+    page.evaluate(
+      (count) =>
+        new Promise<void>((resolve) => {
+          const step = (left: number) =>
+            left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+          step(count);
+        }),
+      n,
+    );
+  await frames(3);
+  await expect.poll(() => reports).toBeGreaterThan(0);
+
   const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
   const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
     nodeId: root.nodeId,
     selector: '[data-module]',
   });
-  const moduleNodes = await Promise.all(nodeIds.map((nodeId) => cdp.send('DOM.describeNode', { nodeId })));
-  const layerOf = new Map(tree.filter((l) => l.backendNodeId).map((l) => [l.backendNodeId, l]));
-  expect(moduleNodes).toHaveLength(6);
-  let moduleBytes = 0;
-  for (const { node } of moduleNodes) {
-    const layer = layerOf.get(node.backendNodeId);
-    expect(layer, `module node ${node.backendNodeId} has a layer`).toBeDefined();
-    moduleBytes += layer!.width * layer!.height * 4;
+  const modules = await Promise.all(
+    nodeIds.map(async (nodeId) => {
+      const { node } = await cdp.send('DOM.describeNode', { nodeId });
+      const id = node.attributes![node.attributes!.indexOf('data-module') + 1];
+      return { id, backendNodeId: node.backendNodeId };
+    }),
+  );
+  expect(modules).toHaveLength(6);
+  const layerOf = (backendNodeId: number) => latest.find((l) => l.backendNodeId === backendNodeId);
+  for (const m of modules) expect(layerOf(m.backendNodeId), `${m.id} has a layer`).toBeDefined();
+
+  const paints = () => Object.fromEntries(modules.map((m) => [m.id, layerOf(m.backendNodeId)!.paintCount]));
+  const before = paints();
+  // Change what one module shows for a few frames, as a clock or a marquee would.
+  for (let i = 0; i < 5; i++) {
+    await page.locator('[data-module="marquee"] [data-placeholder] span').evaluate((el, n) => {
+      el.textContent = `公告走马灯 ${n}`;
+    }, i);
+    await frames(2);
   }
-  const totalBytes = tree.filter((l) => l.drawsContent).reduce((sum, l) => sum + l.width * l.height * 4, 0);
-  test.info().annotations.push({
-    type: 'layers',
-    description: `${tree.length} layers; modules ${moduleNodes.length} layers, ${(moduleBytes / 2 ** 20).toFixed(1)} MiB; all drawing layers ${(totalBytes / 2 ** 20).toFixed(1)} MiB at 1920x1080`,
-  });
-  console.log(test.info().annotations.at(-1)!.description);
+  const seen = reports;
+  await frames(2);
+  await expect.poll(() => reports).toBeGreaterThanOrEqual(seen);
+  const after = paints();
+  expect(after.marquee).toBeGreaterThan(before.marquee);
+  for (const m of modules.filter((m) => m.id !== 'marquee')) expect(after[m.id], m.id).toBe(before[m.id]);
+
+  const moduleBytes = modules.reduce((sum, m) => {
+    const l = layerOf(m.backendNodeId)!;
+    return sum + l.width * l.height * 4;
+  }, 0);
+  const totalBytes = latest.filter((l) => l.drawsContent).reduce((sum, l) => sum + l.width * l.height * 4, 0);
+  const note = `${latest.length} layers; ${modules.length} module layers of ${(moduleBytes / 2 ** 20).toFixed(1)} MiB; all drawing layers ${(totalBytes / 2 ** 20).toFixed(1)} MiB at 1920x1080`;
+  test.info().annotations.push({ type: 'layers', description: note });
+  console.log(note);
 });
 
 test('modules draw in the colours of the theme in scope', async ({ page }) => {

@@ -8,8 +8,7 @@ import {
 } from '../../core/layout/layout-spec';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
-import { ModuleRegistry } from '../../modules/module-registry';
-import { bootstrapModules } from '../../modules/modules';
+import { buildPlaceholderModule } from '../../modules/module-placeholder';
 
 /** The tree of the template for the measured orientation, or the override for both. */
 function Tree({ template, override }: { template: LayoutTemplate; override: LayoutNode | null }) {
@@ -28,12 +27,13 @@ function readOverride(text: string | null): LayoutNode | null {
 }
 
 /**
- * One layout on the whole page, as the display page composes it:
+ * One layout on the whole page, composed as the display page composes it:
  * lab.html?page=layout&template=<id>&theme=<id>[&layout=<layout JSON>].
+ * Modules are labelled stand-ins, so that the page shows the layout alone and needs no queue,
+ * session or programme.
  */
 export function LayoutLabPage() {
   const params = new URLSearchParams(location.search);
-  if (ModuleRegistry.ids().length === 0) bootstrapModules();
   const theme = ScreenTheme.byId(params.get('theme') ?? '');
   const template = LayoutTemplates.byId(params.get('template') ?? '');
   const override = readOverride(params.get('layout'));
@@ -41,7 +41,7 @@ export function LayoutLabPage() {
     <ScreenThemeScope theme={theme}>
       <div style={{ position: 'absolute', inset: 0, background: 'var(--c-bg)' }}>
         <DisplayScaleProvider>
-          <ModuleBuilderContext.Provider value={ModuleRegistry.build}>
+          <ModuleBuilderContext.Provider value={buildPlaceholderModule}>
             <Tree template={template} override={override} />
           </ModuleBuilderContext.Provider>
         </DisplayScaleProvider>
