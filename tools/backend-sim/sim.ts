@@ -47,11 +47,12 @@ import * as heartbeat from './features/heartbeat';
 import * as calls from './features/calls';
 import * as upgrade from './features/upgrade';
 import * as programs from './features/programs';
+import * as menuRank from './features/menu-rank';
 
 export * from './sim-api';
 
 /** Every feature of the simulator, registered in this order. */
-const FEATURES: Array<{ register(sim: Sim): void }> = [binding, heartbeat, calls, upgrade, programs];
+const FEATURES: Array<{ register(sim: Sim): void }> = [binding, heartbeat, calls, upgrade, programs, menuRank];
 
 export interface SimOptions {
   port?: number;

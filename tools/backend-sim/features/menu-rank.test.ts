@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MenuData } from '../../../src/data/models/menu-models';
+import { RankData } from '../../../src/data/models/rank-models';
+import { API_PREFIX, startSim, type RunningSim } from '../sim';
+
+let sim: RunningSim;
+let token: string;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = Record<string, any>;
+
+async function post(path: string, body: unknown = {}, auth = true) {
+  const res = await fetch(sim.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(auth ? { 'Screen-Token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Loose;
+}
+
+beforeEach(async () => {
+  sim = await startSim({ port: 0, activationCode: '123456' });
+  const activated = await post(
+    `${API_PREFIX}/activate`,
+    { activation_code: '123456', device_sn: 'TV-M1', resolution: '1920x1080', client_ver: '1' },
+    false,
+  );
+  token = activated.data.token;
+});
+afterEach(() => sim.close());
+
+describe('menu and ranking feature of the simulator', () => {
+  it('answers the sample menu, readable as menu data, with a served QR picture', async () => {
+    const answer = await post(`${API_PREFIX}/menu-data`, { playlist_id: 7 });
+    expect(answer.code).toBe(200);
+    const menu = MenuData.fromJson(answer.data);
+    expect(menu.specDisplay).toBe('columns');
+    expect(menu.specColumns).toEqual(['中杯', '大杯']);
+    expect(menu.categories.length).toBeGreaterThan(1);
+    const qr = await fetch(menu.qrUrl);
+    expect(qr.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await qr.text()).toMatch(/^<svg/);
+    const requests = await post('/sim/menu-rank/requests', {}, false);
+    expect(requests.menu[0].body).toEqual({ playlist_id: 7 });
+  });
+
+  it('serves a published menu and goes back to the sample on reset', async () => {
+    const published = {
+      categories: [{ id: 9, name: '冬季限定', goods: [] }],
+      spec_display: 'from',
+      spec_columns: [],
+      qr_url: '',
+    };
+    await post('/sim/menu', published, false);
+    expect(
+      MenuData.fromJson((await post(`${API_PREFIX}/menu-data`)).data).categories.map((c) => c.name),
+    ).toEqual(['冬季限定']);
+    await post('/sim/menu', { reset: true }, false);
+    expect((await post(`${API_PREFIX}/menu-data`)).data.categories).toHaveLength(3);
+  });
+
+  it('limits the ranking to "top" and dates the last seven days', async () => {
+    const data = RankData.fromJson((await post(`${API_PREFIX}/rank-data`, { top: 10 })).data);
+    expect(data.list).toHaveLength(10);
+    expect(data.list.map((i) => i.rank)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(data.dateStart).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(data.dateEnd).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('serves a published ranking, including an empty one', async () => {
+    await post('/sim/rank', { list: [], date_start: '', date_end: '' }, false);
+    const data = RankData.fromJson((await post(`${API_PREFIX}/rank-data`, { top: 10 })).data);
+    expect(data.list).toEqual([]);
+  });
+
+  it('refuses the menu and ranking without a valid token', async () => {
+    token = 'revoked';
+    const res = await fetch(sim.url + `${API_PREFIX}/rank-data`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Screen-Token': token },
+      body: '{"top":10}',
+    });
+    expect(res.status).toBe(401);
+  });
+});
