@@ -37,8 +37,11 @@ export const LogTag = {
   fatalZone: '[fatal-zone] ',
 } as const;
 
-/** Readable text of any thrown value, as log lines show it. */
+/** Readable text of any thrown value, as log lines show it; an error's own text form wins. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
