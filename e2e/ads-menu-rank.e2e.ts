@@ -1,14 +1,19 @@
 import type { Page } from '@playwright/test';
-import { SCREEN_SIZES, expect, saveScreenshot, test } from './fixtures';
+import { SCREEN_SIZES, expect, saveScreenshot, seedPrefs, test } from './fixtures';
 
 // The advertising, menu and rank modules as an unbound (demo) screen composes them.
 
 const TEMPLATES = ['adOnly', 'adFocus', 'brandDark', 'menu', 'rankSide'] as const;
 type SizeName = keyof typeof SCREEN_SIZES;
 
-async function open(page: Page, size: SizeName, template: string) {
+/** The display page of an unbound screen (demo mode) with the given template. */
+async function open(page: Page, size: SizeName, template: string, config: Record<string, unknown> = {}) {
   await page.setViewportSize(SCREEN_SIZES[size]);
-  await page.goto(`/lab.html?${new URLSearchParams({ page: 'layout', template })}`);
+  await seedPrefs(page, {
+    activation_info: JSON.stringify({ demo: true }),
+    screen_config: JSON.stringify({ templateId: template, ...config }),
+  });
+  await page.goto('/');
   await expect(page.locator('.display-scale[data-portrait]')).toBeVisible();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
@@ -98,12 +103,11 @@ test('the rank board shows the sample rows that fit, in order', async ({ page })
 });
 
 test('a tall rank board shows all five sample rows', async ({ page }) => {
-  const layout = JSON.stringify({
+  const layoutOverride = {
     type: 'row',
     children: [{ type: 'module', id: 'rankBoard', width: 700 }, { type: 'spacer' }],
-  });
-  await page.setViewportSize(SCREEN_SIZES.landscape);
-  await page.goto(`/lab.html?${new URLSearchParams({ page: 'layout', template: 'rankSide', layout })}`);
+  };
+  await open(page, 'landscape', 'rankSide', { layoutOverride });
   const rows = page.locator('.rank-row');
   await expect(rows).toHaveCount(5);
   await expect(rows.locator('.rank-name')).toHaveText([
