@@ -16,15 +16,25 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 const hasSim = existsSync('tools/backend-sim/cli.ts');
-const env = { ...process.env, VITE_DIRECTORY_BASE_URL: process.env.VITE_DIRECTORY_BASE_URL ?? (hasSim ? simUrl : '') };
+const env = {
+  ...process.env,
+  VITE_DIRECTORY_BASE_URL: process.env.VITE_DIRECTORY_BASE_URL ?? (hasSim ? simUrl : ''),
+};
 console.log('Building the player …');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 if (hasSim) {
-  const sim = spawn('npx', ['tsx', 'tools/backend-sim/cli.ts', '--port', String(SIM_PORT), '--host', HOST], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const sim = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'tools/backend-sim/cli.ts', '--port', String(SIM_PORT), '--host', HOST],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   children.push(sim);
   sim.on('exit', (code) => {
     console.error(`backend simulator stopped (${code})`);
@@ -32,9 +42,14 @@ if (hasSim) {
   });
 }
 
-const preview = spawn('npx', ['vite', 'preview', '--host', HOST, '--port', String(PLAYER_PORT), '--strictPort'], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const VITE = 'node_modules/vite/bin/vite.js';
+const preview = spawn(
+  process.execPath,
+  [VITE, 'preview', '--host', HOST, '--port', String(PLAYER_PORT), '--strictPort', '--bypass-lock'],
+  {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
 children.push(preview);
 preview.on('exit', (code) => stopAll(code ?? 1));
 
@@ -42,7 +57,10 @@ const playerUrl = `http://${HOST}:${PLAYER_PORT}/`;
 setTimeout(() => {
   console.log('');
   console.log(`Player:          ${playerUrl}`);
-  console.log(`Demo screen:     ${playerUrl}lab.html?page=demo   (stores the demo record, then runs the demo until bound)`);
-  if (hasSim) console.log(`Backend (sim):   ${simUrl}   enter it as the server address on the activation page`);
+  console.log(
+    `Demo screen:     ${playerUrl}lab.html?page=demo   (stores the demo record, then runs the demo until bound)`,
+  );
+  if (hasSim)
+    console.log(`Backend (sim):   ${simUrl}   enter it as the server address on the activation page`);
   console.log('Stop with Ctrl+C.');
 }, 1500);
