@@ -5,15 +5,16 @@ import { AdCache } from '../../core/net/ad-cache';
 import { setLogSink } from '../../core/log';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfig, ScreenConfigStore } from '../../core/screen-config';
-import { installMemoryPlatform } from '../../platform/memory';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AdCarousel, carouselPeriodMs } from './ad-carousel';
 import { slideGeometry } from './builtin-ad-slide';
 
 let host: HTMLElement;
+let p: MemoryPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installMemoryPlatform();
+  p = installMemoryPlatform();
   AdCache.reset();
   ScreenConfigStore.reset();
   PerfProfile.setMode('low');
@@ -94,6 +95,18 @@ describe('AdCarousel', () => {
     });
     expect(page()).toBe(0);
     expect(dots()).toBe(2);
+  });
+
+  it('decodes the image after the next one ahead, at the screen width', async () => {
+    const images = ['https://ads.example/a.jpg', 'https://ads.example/b.jpg', 'https://ads.example/c.jpg'];
+    await configure({ adIntervalSec: 5, adImages: images });
+    act(() => render(<AdCarousel />, host));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect(page()).toBe(1);
+    const width = Math.round(window.innerWidth * window.devicePixelRatio);
+    expect(p.images.decoded).toEqual([{ url: 'memory-cache:https://ads.example/c.jpg', width }]);
   });
 
   it('leaves no timer when removed', async () => {

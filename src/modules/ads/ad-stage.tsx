@@ -1,5 +1,6 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
+import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { AdArea } from './ad-area';
 
@@ -52,7 +53,7 @@ export function AdStage() {
             height: ds(13),
             borderRadius: '50%',
             background: '#3DDC84',
-            boxShadow: `0 0 ${ds(6)} #3DDC84`,
+            boxShadow: PerfProfile.lowEnd ? undefined : `0 0 ${ds(6)} #3DDC84`,
           }}
         />
         <div style={{ width: ds(16) }} />
