@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { installMemoryPlatform } from '../../platform/memory';
+import { CallingStrip } from '../calling/calling-strip';
+import { PickupBoard } from './pickup-board';
+import { PreparingBoard } from './preparing-board';
+import { QueuePanel } from './queue-panel';
+import { ReadyBoard } from './ready-board';
+import {
+  mount,
+  readyList,
+  registerQueue,
+  restoreSizes,
+  stubSizes,
+  texts,
+  ticket,
+  unmount,
+} from './queue-test-kit';
+
+beforeEach(() => {
+  installMemoryPlatform();
+  PerfProfile.setMode('low');
+  stubSizes({ 'queue-list': [300, 540], 'ticket-grid': [1000, 600], 'chip-flow': [700, 400] });
+});
+
+afterEach(() => {
+  unmount();
+  restoreSizes();
+  PerfProfile.reset();
+});
+
+describe('QueuePanel', () => {
+  it('shows the cup count in the preparing column only', async () => {
+    const queue = await registerQueue();
+    const host = mount(<QueuePanel />);
+    await queue.show(
+      [ticket('A101', { cups: 3 }), ticket('A102')],
+      [ticket('A090', { ready: true, cups: 3 })],
+    );
+    expect(texts(host, '.section-title')).toEqual(['制作中· 2 单', '请取餐· 1 单']);
+    expect(texts(host, '.preparing-row .row-cups')).toEqual(['3 杯']);
+    expect(host.querySelectorAll('.ready-row .row-cups')).toHaveLength(0);
+    expect(texts(host, '.ready-row .row-no')).toEqual(['A090']);
+  });
+
+  it('dims an overtime ready row and marks it "过号"', async () => {
+    const queue = await registerQueue();
+    const host = mount(<QueuePanel />);
+    await queue.show([], [ticket('A090', { ready: true }), ticket('A080', { ready: true, overtime: true })]);
+    const rows = host.querySelectorAll<HTMLElement>('.ready-row');
+    expect(rows[0].style.opacity).toBe('1');
+    expect(rows[1].style.opacity).toBe('0.45');
+    expect(texts(host, '.row-overtime')).toEqual(['过号']);
+  });
+
+  it('shows "— 暂无 —" and a count of 0 for empty lists', async () => {
+    await registerQueue();
+    const host = mount(<QueuePanel />);
+    expect(texts(host, '.queue-empty')).toEqual(['— 暂无 —', '— 暂无 —']);
+    expect(texts(host, '.section-title-count')).toEqual(['· 0 单', '· 0 单']);
+  });
+
+  it('shows only the rows that fit: 540 px of list at 60 px a row is 9 rows', async () => {
+    const queue = await registerQueue();
+    const host = mount(<QueuePanel />);
+    await queue.show(readyList(14, 300), []);
+    expect(host.querySelectorAll('.preparing-row')).toHaveLength(9);
+    expect(host.querySelector<HTMLElement>('.preparing-row')!.style.height).toBe('60px');
+    expect(texts(host, '.section-title')[0]).toBe('制作中· 14 单');
+  });
+});
+
+describe('ReadyBoard', () => {
+  it('shows the first 4 of 30 tickets in a 1000 x 600 grid, 2 columns and 2 rows', async () => {
+    const queue = await registerQueue();
+    const host = mount(<ReadyBoard />);
+    await queue.show([], readyList(30));
+    const cells = host.querySelector<HTMLElement>('.ticket-grid-cells')!;
+    expect([cells.dataset.columns, cells.dataset.rows]).toEqual(['2', '2']);
+    expect(texts(host, '.card-no')).toEqual(['A100', 'A99', 'A98', 'A97']);
+    expect(texts(host, '.section-title')).toEqual(['请取餐· 30 单']);
+  });
+
+  it.each([
+    ['the first ticket', false, ['true', 'false']],
+    ['no card when the first ticket is overtime', true, ['false', 'false']],
+  ])('highlights %s', async (_name, overtime, highlighted) => {
+    const queue = await registerQueue();
+    const host = mount(<ReadyBoard />);
+    await queue.show([], [ticket('A1', { ready: true, overtime }), ticket('A2', { ready: true })]);
+    const cards = Array.from(host.querySelectorAll<HTMLElement>('.ready-card'));
+    expect(cards.map((c) => c.dataset.highlighted)).toEqual(highlighted);
+  });
+
+  it('shows the empty hint without tickets', async () => {
+    await registerQueue();
+    const host = mount(<ReadyBoard />);
+    expect(texts(host, '.empty-hint')).toEqual(['制作完成的取餐号会显示在这里']);
+    expect(host.querySelector('.ready-card')).toBeNull();
+  });
+});
+
+describe('PreparingBoard', () => {
+  it('shows every preparing ticket as a chip in list order at font W / 14', async () => {
+    const queue = await registerQueue();
+    const host = mount(<PreparingBoard />);
+    await queue.show([ticket('B3'), ticket('B1'), ticket('B2')], []);
+    expect(texts(host, '.chip-no')).toEqual(['B3', 'B1', 'B2']);
+    expect(host.querySelector<HTMLElement>('.chip-no')!.style.fontSize).toBe('50px');
+  });
+
+  it('shows "— 暂无 —" without tickets', async () => {
+    await registerQueue();
+    const host = mount(<PreparingBoard />);
+    expect(texts(host, '.queue-empty')).toEqual(['— 暂无 —']);
+    expect(texts(host, '.section-title-count')).toEqual(['· 0 单']);
+  });
+});
+
+describe('PickupBoard', () => {
+  it('puts the loudspeaker on the calling card even when it is not the first', async () => {
+    const queue = await registerQueue();
+    const host = mount(<PickupBoard />);
+    const ready = readyList(3);
+    await queue.show([ticket('A200')], ready, ready[2]);
+    const cards = Array.from(host.querySelectorAll<HTMLElement>('.pickup-card'));
+    expect(cards.map((c) => c.dataset.calling)).toEqual(['false', 'false', 'true']);
+    expect(cards[2].querySelector('svg')).not.toBeNull();
+    expect(cards.map((c) => c.dataset.highlighted)).toEqual(['true', 'false', 'false']);
+    expect(texts(host, '.section-head-count')).toEqual(['· 3 单', '· 1 单']);
+  });
+
+  it('shows the empty states and no count text when both lists are empty', async () => {
+    await registerQueue();
+    const host = mount(<PickupBoard />);
+    expect(texts(host, '.empty-state')).toEqual(['制作完成的取餐号会显示在这里', '— 暂无 —']);
+    expect(host.querySelectorAll('.section-head-count')).toHaveLength(0);
+  });
+
+  it('shows the offline pill before the clock while the queue is offline', async () => {
+    const queue = await registerQueue();
+    const host = mount(<PickupBoard />);
+    expect(host.querySelector('.offline-pill')).toBeNull();
+    await queue.setOnline(false);
+    expect(texts(host, '.offline-pill')).toEqual(['网络中断 · 恢复中']);
+    await queue.setOnline(true);
+    expect(host.querySelector('.offline-pill')).toBeNull();
+  });
+});
+
+describe('CallingStrip', () => {
+  it('shows the calling number and the first 6 ready tickets in list order', async () => {
+    const queue = await registerQueue();
+    const host = mount(<CallingStrip />);
+    const ready = readyList(8);
+    await queue.show([], ready, ready[0]);
+    expect(texts(host, '.strip-calling')).toEqual(['A100']);
+    expect(texts(host, '.strip-chip')).toEqual(['A100', 'A99', 'A98', 'A97', 'A96', 'A95']);
+  });
+
+  it('shows "等待叫号" when nobody is called', async () => {
+    const queue = await registerQueue();
+    const host = mount(<CallingStrip />);
+    await queue.show([], readyList(2));
+    expect(texts(host, '.strip-calling')).toEqual(['等待叫号']);
+    expect(texts(host, '.strip-chip')).toEqual(['A100', 'A99']);
+  });
+});

@@ -1,0 +1,126 @@
+// Test support for the queue views: a scriptable source under a registered controller, the views
+// mounted below a scale provider, and element sizes for a DOM that does no layout.
+import { render, type VNode } from 'preact';
+import { act } from 'preact/test-utils';
+import { DisplayScaleProvider } from '../../core/design-scale';
+import { sharedObjects } from '../../core/registry';
+import {
+  queueSnapshot,
+  Ticket,
+  type CallEvent,
+  type QueueSnapshot,
+  type TicketChannel,
+} from '../../data/models/ticket';
+import { QueueController } from '../../data/queue-controller';
+import { Broadcast, type QueueSource } from '../../data/queue-source';
+
+export class ScriptedQueueSource implements QueueSource {
+  readonly snapshots = new Broadcast<QueueSnapshot>();
+  readonly calls = new Broadcast<CallEvent>();
+  readonly online = new Broadcast<boolean>();
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+}
+
+export function ticket(
+  no: string,
+  fields: { ready?: boolean; cups?: number; overtime?: boolean; channel?: TicketChannel } = {},
+): Ticket {
+  return new Ticket({
+    no,
+    status: fields.ready ? 'ready' : 'preparing',
+    channel: fields.channel ?? 'counter',
+    updatedAt: new Date(0),
+    cups: fields.cups,
+    overtime: fields.overtime,
+  });
+}
+
+/** `count` ready tickets numbered down from `first`. */
+export const readyList = (count: number, first = 100) =>
+  Array.from({ length: count }, (_, i) => ticket(`A${first - i}`, { ready: true }));
+
+const flush = () =>
+  act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+
+/** A registered controller over a scripted source, and the means to drive it. */
+export async function registerQueue() {
+  const source = new ScriptedQueueSource();
+  const controller = sharedObjects.put(
+    QueueController,
+    new QueueController(source, { localExpiry: false, announcer: { announceCall() {} } }),
+  );
+  return {
+    controller,
+    async show(preparing: readonly Ticket[], ready: readonly Ticket[], calling: Ticket | null = null) {
+      source.snapshots.emit(queueSnapshot(preparing, ready, calling));
+      await flush();
+    },
+    async call(no: string) {
+      source.calls.emit({ no });
+      await flush();
+    },
+    async setOnline(online: boolean) {
+      source.online.emit(online);
+      await flush();
+    },
+  };
+}
+
+let host: HTMLElement | null = null;
+
+export function mount(view: VNode): HTMLElement {
+  host = document.createElement('div');
+  document.body.append(host);
+  const target = host;
+  act(() => render(<DisplayScaleProvider>{view}</DisplayScaleProvider>, target));
+  return target;
+}
+
+export function unmount(): void {
+  if (host) {
+    const target = host;
+    act(() => render(null, target));
+    target.remove();
+  }
+  host = null;
+  sharedObjects.reset();
+}
+
+const saved = {
+  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+};
+
+/** Gives elements of the named classes a content size (width × height pixels). */
+export function stubSizes(sizes: Record<string, [number, number]>): void {
+  const sizeOf = (el: HTMLElement) => {
+    for (const [name, size] of Object.entries(sizes)) if (el.classList?.contains(name)) return size;
+    return [0, 0];
+  };
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return sizeOf(this)[0];
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return sizeOf(this)[1];
+    },
+  });
+}
+
+export function restoreSizes(): void {
+  for (const [key, descriptor] of Object.entries(saved)) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+  }
+}
+
+export const texts = (root: ParentNode, selector: string) =>
+  Array.from(root.querySelectorAll(selector)).map((e) => e.textContent ?? '');
