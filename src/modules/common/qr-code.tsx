@@ -4,7 +4,13 @@ import { useMemo } from 'preact/hooks';
 /** A QR code of `text`, encoded here and drawn as one SVG path; nothing is loaded. */
 export function QrCode({ text, size }: { text: string; size: string }) {
   const { count, path } = useMemo(() => {
-    const qr = encode(text, { ecc: 'M', border: 1 });
+    let qr: ReturnType<typeof encode>;
+    try {
+      qr = encode(text, { ecc: 'M', border: 1 });
+    } catch {
+      // Text beyond what a QR code can hold: an empty white square rather than a broken screen.
+      return { count: 1, path: '' };
+    }
     let d = '';
     qr.data.forEach((row, y) => {
       let x = 0;
