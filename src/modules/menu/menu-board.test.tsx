@@ -1,0 +1,66 @@
+import { signal } from '@preact/signals-core';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MediaCache } from '../../core/net/media-cache';
+import { ScreenConfig, ScreenConfigStore } from '../../core/screen-config';
+import { MenuData } from '../../data/models/menu-models';
+import { ScreenActivation } from '../../data/models/session-models';
+import { installMemoryPlatform } from '../../platform/memory';
+import { SessionFeedsHub } from '../common/session-feeds';
+import { DEMO_MENU } from './menu-display-model';
+import { _MenuQrBar, menuToDraw } from './menu-board';
+
+const host = document.createElement('div');
+const activation = signal<ScreenActivation | null>(null);
+const menu = signal<MenuData | null>(null);
+
+beforeEach(() => {
+  installMemoryPlatform();
+  activation.value = null;
+  SessionFeedsHub.use({ activation, menu });
+});
+
+afterEach(() => {
+  render(null, host);
+  SessionFeedsHub.reset();
+  ScreenConfigStore.reset();
+  MediaCache.instance.setAllowDomains([]);
+});
+
+const bound = () => (activation.value = ScreenActivation.fromJson({ token: 't' }));
+
+describe('menuToDraw', () => {
+  it.each([
+    ['an unbound screen without menu data draws the demo menu', null, false, DEMO_MENU.length],
+    ['a bound screen without menu data draws nothing', null, true, 0],
+    ['menu data is drawn wherever it is', MenuData.fromJson({ categories: [{ name: '果茶' }] }), true, 1],
+  ])('%s', (_name, data, isBound, categories) => {
+    expect(menuToDraw(data, isBound)).toHaveLength(categories);
+  });
+});
+
+describe('_MenuQrBar', () => {
+  it('draws a local QR code of the configured URL on an unbound screen', async () => {
+    await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ qrUrl: 'https://order.example/7' }));
+    act(() => render(<_MenuQrBar menu={null} />, host));
+    expect(host.querySelector('.menu-qr-bar svg.qr-code')).not.toBeNull();
+    expect(host.textContent).toBe('扫码点单\n免排队 · 领新人券');
+  });
+
+  it('draws nothing on an unbound screen without a configured URL', () => {
+    act(() => render(<_MenuQrBar menu={null} />, host));
+    expect(host.querySelector('.menu-qr-bar')).toBeNull();
+  });
+
+  it.each([
+    ['an allowed host', ['img.example'], 'https://cdn.img.example/qr.png', true],
+    ['a host outside the allow-list', ['img.example'], 'https://other.example/qr.png', false],
+    ['an empty qr_url', [], '', false],
+  ])('shows the menu picture from %s only when allowed', (_name, allow, url, shown) => {
+    bound();
+    MediaCache.instance.setAllowDomains(allow);
+    act(() => render(<_MenuQrBar menu={MenuData.fromJson({ qr_url: url })} />, host));
+    expect(host.querySelector('.menu-qr-bar img')?.getAttribute('src') ?? null).toBe(shown ? url : null);
+  });
+});
