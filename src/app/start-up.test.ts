@@ -64,6 +64,8 @@ describe('start-up', () => {
     expect(ModuleRegistry.ids()).toContain('marquee');
     expect(p.systemUi.immersiveRequests).toBe(1);
     expect(Maintenance._bootAt).not.toBeNull();
+    await Promise.resolve();
+    expect(lines).toContain('[media] 持久存储: true');
   });
 
   it('a failing step ends the sequence with the fatal-zone line and shows no root view', async () => {
@@ -72,7 +74,9 @@ describe('start-up', () => {
     const showRoot = vi.fn();
     expect(await startUp({ keepLog: true, showRoot })).toBe(false);
     expect(showRoot).not.toHaveBeenCalled();
-    expect(lines[0]).toMatch(/^\[fatal-zone\] Error: preferences write refused\n/);
+    expect(lines.filter((l) => l.startsWith('[fatal-zone]'))).toEqual([
+      expect.stringMatching(/^\[fatal-zone\] Error: preferences write refused\n/),
+    ]);
   });
 
   it('reports uncaught errors with the fatal-zone line, error, line break and stack', async () => {

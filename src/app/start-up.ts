@@ -21,6 +21,15 @@ export function reportUncaught(error: unknown, stack = ''): void {
   debugPrint(`${LogTag.fatalZone}${errorText(error)}\n${trace}`);
 }
 
+/** Asks once that cached files survive storage pressure and logs the answer; never fails. */
+async function requestPersistentStorage(): Promise<void> {
+  try {
+    debugPrint(`${LogTag.media}持久存储: ${await platform().files.persist()}`);
+  } catch (error) {
+    debugPrint(`${LogTag.media}持久存储请求失败: ${errorText(error)}`);
+  }
+}
+
 /** A stored demo record stays only when its "demo" member is the boolean true. */
 export async function dropStaleDemoRecord(): Promise<void> {
   const record = AppStorage.activation;
@@ -39,6 +48,7 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   platform().errors.onUncaught((error, stack) => reportUncaught(error, stack));
   try {
     await AppStorage.init();
+    void requestPersistentStorage();
     await dropStaleDemoRecord();
     await DeviceInfo.init();
     ScreenConfigStore.init();

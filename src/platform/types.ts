@@ -107,6 +107,8 @@ export interface FileWriter {
 export interface FileSystem {
   /** The application-support directory; rejects when the platform cannot provide one. */
   appSupportDir(): Promise<string>;
+  /** Asks that stored files survive storage pressure; the answer is whether that is granted. */
+  persist(): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;
   /** The entries directly inside `dir`; rejects when it is missing. */

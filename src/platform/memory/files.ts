@@ -33,6 +33,12 @@ export class MemoryFiles implements FileSystem {
     if (!this.dirs.has(parent)) throw new FileNotFoundError(parent);
   }
 
+  persisted = true;
+
+  async persist(): Promise<boolean> {
+    return this.persisted;
+  }
+
   async appSupportDir(): Promise<string> {
     this.check('appSupportDir', this.appSupportPath);
     await this.mkdirs(this.appSupportPath);

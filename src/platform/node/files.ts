@@ -19,6 +19,11 @@ export class NodeFiles implements FileSystem {
     return path.resolve(p);
   }
 
+  /** Files on a real disk are not evicted by the platform. */
+  async persist(): Promise<boolean> {
+    return true;
+  }
+
   async appSupportDir(): Promise<string> {
     await mkdir(this.appSupport, { recursive: true });
     return this.appSupport.split(path.sep).join('/');

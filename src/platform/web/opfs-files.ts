@@ -63,6 +63,11 @@ export class OpfsFiles implements FileSystem {
     return '';
   }
 
+  async persist(): Promise<boolean> {
+    // WebViews usually refuse; the media cache is designed to download again from the snapshot.
+    return (await navigator.storage?.persist?.()) ?? false;
+  }
+
   async mkdirs(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
   }
