@@ -48,9 +48,13 @@ describe('StoreHeader', () => {
     expect(root.querySelector('.brand-badge')?.textContent).toBe('茶');
     expect(root.querySelector('.header-store-name')?.textContent).toBe('示例门店');
     expect(clock()).toBe('10:05');
-    await act(() => vi.advanceTimersByTime(1_999));
+    await act(() => {
+      vi.advanceTimersByTime(1_999);
+    });
     expect(clock()).toBe('10:05');
-    await act(() => vi.advanceTimersByTime(1));
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(clock()).toBe('10:06');
   });
 

@@ -8,6 +8,8 @@ function trackAnimator(track: () => HTMLElement | null, widths: () => { availabl
   let current: Animation | null = null;
   const animator: ScrollAnimator = {
     run(phase, durationMs, onFinish) {
+      // The finished entry run holds its last frame; it goes when the loop takes over.
+      animator.stop();
       const element = track();
       if (!element || typeof element.animate !== 'function') return;
       const { available, cycle } = widths();

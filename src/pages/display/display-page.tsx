@@ -1,5 +1,105 @@
-import { PlaceholderPage } from '../placeholder-page';
+// Makes signal reads inside renders subscribe the component.
+import '@preact/signals';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { DisplayScaleProvider, useDisplayScale } from '../../core/design-scale';
+import { LayoutRenderer } from '../../core/layout/layout-renderer';
+import { Nav } from '../../core/navigator';
+import { BurnInGuard } from '../../core/perf/burn-in-guard';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
+import { cssColor } from '../../core/theme/screen-theme';
+import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
+import { ModuleRegistry } from '../../modules/module-registry';
+import { SettingsPinDialog } from '../settings/settings-pin-dialog';
+import { DemoBadge } from './demo-badge';
+import { DemoSwitcher } from './demo-switcher';
+import { DisplayPageState, effectiveTemplateId, layoutTreeFor, themeFor } from './display-page-state';
+import './display-page.css';
 
+/** The square in the top-left corner that counts taps, in CSS pixels (not scaled). */
+export const SECRET_TAP_AREA_PX = 120;
+
+const buildModule = (id: string) => ModuleRegistry.build(id);
+
+/** Below the scale provider, where the orientation is known. */
+function _LayoutContent({ config, templateId }: { config: ScreenConfig; templateId: string }) {
+  const { portrait } = useDisplayScale();
+  return <LayoutRenderer root={layoutTreeFor(config, templateId, portrait)} buildModule={buildModule} />;
+}
+
+function enterSettingsPage(): void {
+  if (Nav.top()?.name !== '/settings') Nav.push('/settings');
+}
+
+/** The screen's normal picture: the layout of modules with the service entrances hidden on top. */
 export function DisplayPage() {
-  return <PlaceholderPage title="叫号屏" route="/display" />;
+  const [state] = useState(() => {
+    const created = new DisplayPageState();
+    // Before the first module renders, so that every module finds the queue controller.
+    created.start();
+    return created;
+  });
+  const [pinOpen, setPinOpen] = useState(false);
+  const page = useRef<HTMLDivElement>(null);
+
+  useEffect(() => () => state.close(), [state]);
+
+  // Taps are counted on their way down, so the module below the area gets them as well.
+  useEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!event.isPrimary) return;
+      const box = element.getBoundingClientRect();
+      const x = event.clientX - box.left;
+      const y = event.clientY - box.top;
+      if (x < 0 || y < 0 || x >= SECRET_TAP_AREA_PX || y >= SECRET_TAP_AREA_PX) return;
+      if (!state.secretTap(Date.now())) return;
+      if (state.demo) enterSettingsPage();
+      else setPinOpen(true);
+    };
+    element.addEventListener('pointerdown', onPointerDown, { capture: true });
+    return () => element.removeEventListener('pointerdown', onPointerDown, { capture: true });
+  }, [state]);
+
+  const config = ScreenConfigStore.notifier.value;
+  const perfRevision = PerfProfile.revision.value;
+  const theme = themeFor(config);
+  const templateId = effectiveTemplateId(config, state.activation);
+
+  return (
+    <div
+      ref={page}
+      class="display-page"
+      data-demo={String(state.demo)}
+      data-template={templateId}
+      style={{ background: cssColor(theme.bg) }}
+    >
+      <ScreenThemeScope theme={theme}>
+        <DisplayScaleProvider>
+          <div key={`profile-${state.profileRevision}`} class="display-content">
+            {/* A new tier re-creates the module views, which set up their animations when shown. */}
+            <BurnInGuard key={`perf-${perfRevision}`}>
+              <_LayoutContent config={config} templateId={templateId} />
+            </BurnInGuard>
+            <div
+              class="secret-tap-area"
+              aria-hidden="true"
+              style={{ width: `${SECRET_TAP_AREA_PX}px`, height: `${SECRET_TAP_AREA_PX}px` }}
+            />
+            {state.demo && <DemoSwitcher config={config} />}
+            {state.demo && <DemoBadge />}
+          </div>
+        </DisplayScaleProvider>
+      </ScreenThemeScope>
+      {pinOpen && (
+        <SettingsPinDialog
+          onClose={(result) => {
+            setPinOpen(false);
+            if (result === true) enterSettingsPage();
+          }}
+        />
+      )}
+    </div>
+  );
 }
