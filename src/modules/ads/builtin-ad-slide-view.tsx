@@ -20,7 +20,7 @@ export function _PricePill({ slide, lowEnd }: { slide: BuiltinAdSlide; lowEnd: b
           padding: `${u(10)} ${u(22)}`,
           borderRadius: '9999px',
           background: 'rgba(255,255,255,0.22)',
-          border: '1px solid rgba(255,255,255,0.5)',
+          border: `${u(1)} solid rgba(255,255,255,0.5)`,
           color: '#FFFFFF',
           fontSize: u(20),
           fontWeight: 700,

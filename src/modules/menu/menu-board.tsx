@@ -214,7 +214,7 @@ export function _MenuColumns({ menu }: { menu: MenuData | null }) {
             <AdTransitionView child={content!} transition={AdTransition.fade} duration={500} />
           </div>
         )}
-        {layout && layout.dotBar > 0 && (
+        {layout && layout.flow.pageCount > 1 && (
           <div
             class="menu-page-dots"
             style={{

@@ -29,7 +29,6 @@ function Cover({ url }: { url: string }) {
         src={url}
         alt=""
         decoding="async"
-        width={128}
         onError={() => setFailed(true)}
         style={{
           width: s(44),
