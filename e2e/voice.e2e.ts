@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, seedPrefs, test } from './fixtures';
 
 const CLIPS = [
   'audio/phrase/qing.mp3',
@@ -68,4 +68,37 @@ test('a voice file that cannot be played is logged and replaced by the clips', a
   const log = await page.locator('#voice-log li').allTextContents();
   expect(log).toHaveLength(1);
   expect(log[0]).toMatch(/^\[voice\] voice_url 播放失败: NotSupportedError/);
+});
+
+test('the demo screen speaks its first call, A209, through the player', async ({ page }) => {
+  test.setTimeout(60_000);
+  await seedPrefs(page, { activation_info: '{"demo":true}' });
+  // Record the events of every media element the app starts, before any app script runs.
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __mediaEvents: string[] }).__mediaEvents = log;
+    const watched = new WeakSet<HTMLMediaElement>();
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!watched.has(this)) {
+        watched.add(this);
+        for (const type of ['playing', 'ended', 'error']) {
+          this.addEventListener(type, () =>
+            log.push(`${type} ${new URL(this.currentSrc || this.src).pathname}`),
+          );
+        }
+      }
+      return play.call(this);
+    };
+  });
+  await page.goto('/');
+  await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/display');
+  const mediaEvents = () =>
+    page.evaluate(() => (window as unknown as { __mediaEvents: string[] }).__mediaEvents);
+  // The demo's first call comes 8 to 15 s after the page opens, and is always its oldest order.
+  await expect.poll(async () => (await mediaEvents()).length, { timeout: 40_000 }).toBeGreaterThanOrEqual(12);
+  const clips = ['phrase/qing', 'letter/a', 'number/2', 'number/0', 'number/9', 'phrase/hao_guke_qucan'];
+  expect((await mediaEvents()).slice(0, 12)).toEqual(
+    clips.flatMap((clip) => [`playing /audio/${clip}.mp3`, `ended /audio/${clip}.mp3`]),
+  );
 });
