@@ -7,7 +7,14 @@ import { PerfProfile } from '../../core/perf/perf-profile';
 import { RankData, type RankItem } from '../../data/models/rank-models';
 import { FitBox } from '../common/fit-box';
 import { useBoxSize } from '../common/use-box-size';
-import { RANK_ROW_GAP, RANK_ROW_HEIGHT, RankFetchSchedule, rankRowCount, rankScale } from './rank-schedule';
+import {
+  RANK_ROW_GAP,
+  RANK_ROW_HEIGHT,
+  RankFetchSchedule,
+  rankRowCount,
+  rankScale,
+  rankSubtitle,
+} from './rank-schedule';
 
 /** A length of `n` board units; `--s` is set on the board from its own size. */
 const s = (n: number) => `calc(var(--s) * ${n}px)`;
@@ -121,7 +128,6 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
 }
 
 function _Header({ data }: { data: RankData }) {
-  const dated = data.dateStart !== '' && data.dateEnd !== '';
   return (
     <FitBox>
       <div class="rank-header">
@@ -133,7 +139,7 @@ function _Header({ data }: { data: RankData }) {
         </div>
         <div style={{ height: s(6) }} />
         <div style={{ color: 'rgba(232,235,242,0.6)', fontSize: s(20), fontWeight: 500 }}>
-          {dated ? `${data.dateStart} ~ ${data.dateEnd} 销量 · 每日自动更新` : '近 7 天销量 · 每日自动更新'}
+          {rankSubtitle(data.dateStart, data.dateEnd)}
         </div>
       </div>
     </FitBox>

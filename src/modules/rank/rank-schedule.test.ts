@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RankData, RankItem } from '../../data/models/rank-models';
-import { RankFetchSchedule, rankRowCount, rankScale } from './rank-schedule';
+import { RankFetchSchedule, rankRowCount, rankScale, rankSubtitle } from './rank-schedule';
 
 const data = new RankData([new RankItem({ rank: 1, name: '多肉葡萄', saleNum: 9 })]);
 
@@ -105,5 +105,16 @@ describe('rank board geometry', () => {
     [500, -1, 0],
   ])('a %i x %i board has the unit %d', (w, h, unit) => {
     expect(rankScale(w, h)).toBe(unit);
+  });
+});
+
+describe('rankSubtitle', () => {
+  it.each([
+    ['2026-12-01', '2026-12-07', '2026-12-01 ~ 2026-12-07 销量 · 每日自动更新'],
+    ['2026-12-01', '', '近 7 天销量 · 每日自动更新'],
+    ['', '2026-12-07', '近 7 天销量 · 每日自动更新'],
+    ['', '', '近 7 天销量 · 每日自动更新'],
+  ])('from %j to %j reads %s', (start, end, text) => {
+    expect(rankSubtitle(start, end)).toBe(text);
   });
 });

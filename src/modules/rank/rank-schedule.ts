@@ -63,3 +63,10 @@ export function rankRowCount(height: number, items: number): number {
   const fit = Math.floor((height + RANK_ROW_GAP) / (RANK_ROW_HEIGHT + RANK_ROW_GAP));
   return Math.max(0, Math.min(items, fit));
 }
+
+/** The line under the title: the counted period when both ends are known. */
+export function rankSubtitle(dateStart: string, dateEnd: string): string {
+  return dateStart !== '' && dateEnd !== ''
+    ? `${dateStart} ~ ${dateEnd} 销量 · 每日自动更新`
+    : '近 7 天销量 · 每日自动更新';
+}
