@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './tools/find-chromium.mjs';
 
 // Not the port `npm start` serves on, so the tests can run beside a running screen.
-export const PREVIEW_PORT = 4180;
+export const PREVIEW_PORT = Number(process.env.E2E_PORT ?? 4180);
 
 const chromium = findChromium() ?? undefined;
 
