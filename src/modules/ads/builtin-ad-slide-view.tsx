@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import { PerfProfile } from '../../core/perf/perf-profile';
-import { FitBox } from '../common/fit-box';
+import { FittedText } from '../common/fitted-text';
 import { useBoxSize } from '../common/use-box-size';
 import { AdArt } from './ad-art';
 import { slideGeometry, type BuiltinAdSlide } from './builtin-ad-slide';
@@ -122,7 +122,7 @@ export function BuiltinAdSlideView({ slide }: { slide: BuiltinAdSlide }) {
       style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', width: '100%', height: '100%' }}
     >
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center' }}>
-        <FitBox align="left">{text}</FitBox>
+        <FittedText fill>{text}</FittedText>
       </div>
       <div style={{ width: u(32), flex: 'none' }} />
       {art}
@@ -140,7 +140,7 @@ export function BuiltinAdSlideView({ slide }: { slide: BuiltinAdSlide }) {
     >
       {art}
       <div style={{ height: u(36), flex: 'none' }} />
-      <FitBox align="center">{text}</FitBox>
+      <FittedText fill align="center">{text}</FittedText>
     </div>
   );
 

@@ -7,7 +7,7 @@ import { useScreenTheme } from '../../core/theme/screen-theme-scope';
 import { _PulseOnSignal } from '../common/pulse-on-signal';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
-import { FittedText } from '../queue/fitted-text';
+import { FittedText } from '../common/fitted-text';
 import { MdiIcon } from '../queue/mdi-icon';
 import { queueView } from '../queue/queue-view';
 import { HeroNumberSwitch } from './hero-number-switch';

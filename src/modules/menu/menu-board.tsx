@@ -10,7 +10,7 @@ import { ProductionFallback } from '../ads/production-fallback';
 import { AdArt } from '../ads/ad-art';
 import { AdTransition } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
-import { FitBox } from '../common/fit-box';
+import { FittedText } from '../common/fitted-text';
 import { QrCode } from '../common/qr-code';
 import { SessionFeedsHub } from '../common/session-feeds';
 import { useBoxSize } from '../common/use-box-size';
@@ -63,14 +63,14 @@ export function _MenuHead() {
       </div>
       <div style={{ width: ds(24), flex: 'none' }} />
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
-        <FitBox>
+        <FittedText fill>
           <span
             class="menu-title"
             style={{ fontSize: ds(46), fontWeight: 900, letterSpacing: ds(5), color: '#F3EFE4' }}
           >
             {config.storeName} · 饮品单
           </span>
-        </FitBox>
+        </FittedText>
       </div>
       <div style={{ width: ds(24), flex: 'none' }} />
       <div
@@ -329,11 +329,11 @@ function _MiniAd({ card }: { card: (typeof MINI_ADS)[number] }) {
     >
       <AdArt emoji={card.emoji} size={ds(200)} />
       <div style={{ height: ds(18) }} />
-      <FitBox align="center">
+      <FittedText fill align="center">
         <span style={{ fontSize: ds(43), fontWeight: 900, letterSpacing: ds(2), color: '#FFFFFF' }}>
           {card.title}
         </span>
-      </FitBox>
+      </FittedText>
       <div style={{ height: ds(10) }} />
       <div style={{ fontSize: ds(25), color: 'rgba(255,255,255,0.75)' }}>{card.subtitle}</div>
     </div>

@@ -8,7 +8,7 @@ import type { Ticket } from '../../data/models/ticket';
 import { ChannelBadge } from '../common/channel-badge';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { _BoardClock } from './board-clock';
-import { FittedText } from './fitted-text';
+import { FittedText } from '../common/fitted-text';
 import { MdiIcon } from './mdi-icon';
 import { mixArgb, PICKUP_PREPARING_GRID, PICKUP_READY_GRID } from './queue-geometry';
 import { READY_EMPTY_TEXT } from './ready-board';

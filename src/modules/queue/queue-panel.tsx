@@ -8,7 +8,7 @@ import { ChannelBadge } from '../common/channel-badge';
 import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
-import { FittedText } from './fitted-text';
+import { FittedText } from '../common/fitted-text';
 import { queueRowHeight, visibleRowCount } from './queue-geometry';
 import { queueView } from './queue-view';
 

@@ -5,7 +5,7 @@ import type { Ticket } from '../../data/models/ticket';
 import { ChannelBadge } from '../common/channel-badge';
 import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';
-import { FittedText } from './fitted-text';
+import { FittedText } from '../common/fitted-text';
 import { MdiIcon } from './mdi-icon';
 import { READY_BOARD_GRID } from './queue-geometry';
 import { queueView } from './queue-view';

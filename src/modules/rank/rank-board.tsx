@@ -5,7 +5,7 @@ import { MediaCache } from '../../core/net/media-cache';
 import { ScreenApi } from '../../core/net/screen-api';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { RankData, type RankItem } from '../../data/models/rank-models';
-import { FitBox } from '../common/fit-box';
+import { FittedText } from '../common/fitted-text';
 import { useBoxSize } from '../common/use-box-size';
 import {
   RANK_ROW_GAP,
@@ -129,7 +129,7 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
 
 function _Header({ data }: { data: RankData }) {
   return (
-    <FitBox>
+    <FittedText fill>
       <div class="rank-header">
         <div
           style={{ color: '#F2F4F9', fontSize: s(40), fontWeight: 900, letterSpacing: s(2), lineHeight: 1.1 }}
@@ -142,7 +142,7 @@ function _Header({ data }: { data: RankData }) {
           {rankSubtitle(data.dateStart, data.dateEnd)}
         </div>
       </div>
-    </FitBox>
+    </FittedText>
   );
 }
 

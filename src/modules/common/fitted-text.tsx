@@ -1,17 +1,25 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { fitScale } from '../queue/queue-geometry';
 
 /**
- * Shows its content at its natural size, shrunk (never enlarged) to the width it is given. Only a
- * paint transform changes, so a shrink costs no layout of the neighbours.
+ * Shows its content on one line at its natural size, shrunk uniformly (never enlarged) when the
+ * space it is given is narrower. `grow` takes all free space of a row, `fill` the whole width of
+ * its parent; otherwise the box is as wide as the content and gives way when the row is short of
+ * room. Only a paint transform
+ * changes, so fitting costs the neighbours no layout.
  */
-export function FitBox({
+export function FittedText({
   children,
-  align = 'left',
+  align = 'start',
+  grow = false,
+  fill = false,
   style,
 }: {
   children?: ComponentChildren;
-  align?: 'left' | 'center';
+  align?: 'start' | 'center';
+  grow?: boolean;
+  fill?: boolean;
   style?: CSSProperties;
 }) {
   const outer = useRef<HTMLDivElement>(null);
@@ -21,9 +29,7 @@ export function FitBox({
     const content = inner.current;
     if (!box || !content) return;
     const fit = () => {
-      const natural = content.scrollWidth;
-      const room = box.clientWidth;
-      const scale = natural > room && natural > 0 ? room / natural : 1;
+      const scale = fitScale(content.offsetWidth, box.clientWidth);
       content.style.transform = scale < 1 ? `scale(${scale})` : '';
     };
     fit();
@@ -32,16 +38,18 @@ export function FitBox({
     observer.observe(box);
     observer.observe(content);
     return () => observer.disconnect();
-  });
+  }, []);
   return (
     <div
       ref={outer}
-      class="fit-box"
+      class="fitted-text"
       style={{
-        width: '100%',
+        flex: grow ? '1 1 0px' : '0 1 auto',
+        width: fill ? '100%' : undefined,
         minWidth: 0,
         display: 'flex',
         justifyContent: align === 'center' ? 'center' : 'flex-start',
+        alignItems: 'center',
         ...style,
       }}
     >
