@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { seedPrefs, test } from '../fixtures';
-import { reportFigure } from './report';
+import { median, percentile, reportFigure } from './report';
 
 const SECONDS = 60;
 const THROTTLE = 4;
@@ -56,6 +56,10 @@ async function measureTemplate(page: Page, templateId: string) {
   reportFigure(`${label}: frames measured`, result.frames.length);
   reportFigure(`${label}: frames over 16.7 ms`, share(16.7), '%');
   reportFigure(`${label}: frames over 33 ms`, share(33), '%');
+  // At 60 Hz the deltas straddle 16.7 ms by a fraction of a millisecond; the median and the
+  // 99th percentile show whether frames over 16.7 ms are jitter or missed frames.
+  reportFigure(`${label}: frame time median`, median(result.frames), 'ms');
+  reportFigure(`${label}: frame time 99th percentile`, percentile(result.frames, 99), 'ms');
   reportFigure(`${label}: long animation frames`, result.longFrames);
 }
 

@@ -48,7 +48,10 @@ export function layoutTreeFor(config: ScreenConfig, templateId: string, portrait
  */
 export class DisplayPageState {
   readonly demo: boolean;
-  /** The binding as stored when the page opened; null in demo mode. */
+  /**
+   * The binding as stored when the page opened; null in demo mode. The screen session's current
+   * activation takes its place, with the profile-change rebuild: joins with the session.
+   */
   readonly activation: ScreenActivation | null;
   ownsController = false;
   tapCount = 0;
