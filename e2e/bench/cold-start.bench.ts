@@ -4,37 +4,39 @@ import { gzipSync } from 'node:zlib';
 import { expect, seedPrefs, test } from '../fixtures';
 import { median, reportFigure } from './report';
 
-/** JS and CSS that the player's page loads before its first route, in gzip bytes. */
-function firstRouteBytes(): { js: number; css: number } {
+/** Gzip size of built files, by the URL paths the page loaded them from. */
+function gzipBytes(urlPaths: string[], ext: string): number {
   const dist = path.resolve('dist');
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let js = 0;
-  let css = 0;
-  for (const ref of refs) {
-    const size = gzipSync(readFileSync(path.join(dist, ref))).length;
-    if (ref.endsWith('.js')) js += size;
-    else css += size;
-  }
-  return { js, css };
+  return urlPaths
+    .filter((p) => p.endsWith(ext))
+    .reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p))).length, 0);
 }
 
 test('cold start to first paint and shipped bytes', async ({ browser }) => {
   const paints: number[] = [];
+  let loaded: string[] = [];
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     await seedPrefs(page, { activation_info: '{"demo":true}' });
     await page.goto('/');
-    await expect(page.locator('.page-top')).toBeVisible();
+    await expect(page.locator('.page-top[data-route="/display"]')).toBeVisible();
+    await page.waitForLoadState('networkidle');
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
     paints.push(fcp);
+    loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
     await context.close();
   }
-  reportFigure('cold start, navigation to first contentful paint (median of 5)', median(paints), 'ms');
-  const bytes = firstRouteBytes();
-  reportFigure('first route JS shipped', bytes.js, 'bytes gzip');
-  reportFigure('first route CSS shipped', bytes.css, 'bytes gzip');
+  reportFigure(
+    'cold start, navigation to first contentful paint (median of 5, unthrottled)',
+    median(paints),
+    'ms',
+  );
+  // Everything the demo display page loaded: the entry and the chunks its first route pulled in.
+  reportFigure('first route JS shipped', gzipBytes(loaded, '.js'), 'bytes gzip');
+  reportFigure('first route CSS shipped', gzipBytes(loaded, '.css'), 'bytes gzip');
 });
