@@ -4,17 +4,41 @@ import tseslint from 'typescript-eslint';
 import layers from './tools/eslint/layers.js';
 
 // Browser facilities that core/ and data/ reach only through the platform layer.
-const BANNED_GLOBALS = ['fetch', 'localStorage', 'sessionStorage', 'WebSocket', 'Audio', 'document', 'navigator', 'indexedDB', 'caches', 'XMLHttpRequest'];
+const BANNED_GLOBALS = [
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'WebSocket',
+  'Audio',
+  'document',
+  'navigator',
+  'indexedDB',
+  'caches',
+  'XMLHttpRequest',
+];
 const bannedGlobals = BANNED_GLOBALS.map((name) => ({
   name,
   message: `Use the platform layer (src/platform) instead of '${name}'.`,
 }));
 const bannedProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
-  BANNED_GLOBALS.map((property) => ({ object, property, message: `Use the platform layer instead of '${object}.${property}'.` })),
+  BANNED_GLOBALS.map((property) => ({
+    object,
+    property,
+    message: `Use the platform layer instead of '${object}.${property}'.`,
+  })),
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'public/**',
+      'dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -25,8 +49,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]", message: 'Never write HTML into the page.' },
-        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Never write HTML into the page.' },
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]',
+          message: 'Never write HTML into the page.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: 'Never write HTML into the page.',
+        },
         { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Never inject HTML.' },
       ],
     },

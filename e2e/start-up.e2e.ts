@@ -1,11 +1,26 @@
 import { expect, seedPrefs, test, topRoute } from './fixtures';
 
 test.describe('initial route', () => {
-  const cases: Array<{ name: string; prefs: Record<string, string>; route: string; demoKept: boolean | null }> = [
+  const cases: Array<{
+    name: string;
+    prefs: Record<string, string>;
+    route: string;
+    demoKept: boolean | null;
+  }> = [
     { name: 'a fresh profile', prefs: {}, route: '/activate', demoKept: null },
     { name: 'a demo record', prefs: { activation_info: '{"demo":true}' }, route: '/display', demoKept: true },
-    { name: 'a demo record with demo 1', prefs: { activation_info: '{"demo":1}' }, route: '/activate', demoKept: false },
-    { name: 'a record without demo', prefs: { activation_info: '{"store":5}' }, route: '/activate', demoKept: false },
+    {
+      name: 'a demo record with demo 1',
+      prefs: { activation_info: '{"demo":1}' },
+      route: '/activate',
+      demoKept: false,
+    },
+    {
+      name: 'a record without demo',
+      prefs: { activation_info: '{"store":5}' },
+      route: '/activate',
+      demoKept: false,
+    },
     {
       name: 'a screen activation',
       prefs: { screen_activation: '{"token":"t-1","store_id":7}' },
@@ -32,7 +47,9 @@ test('debug=1 keeps the console log and a production load discards it', async ({
   await page.evaluate(() => {
     void Promise.reject(new Error('boom-debug'));
   });
-  await expect.poll(() => consoleLines.some((l) => l.startsWith('[fatal-zone] Error: boom-debug'))).toBe(true);
+  await expect
+    .poll(() => consoleLines.some((l) => l.startsWith('[fatal-zone] Error: boom-debug')))
+    .toBe(true);
 
   consoleLines.length = 0;
   await page.goto('/');

@@ -1,6 +1,7 @@
 /** Prints one benchmark figure as one line: "bench: <name>: <value> <unit>". */
 export function reportFigure(name: string, value: number | string, unit = ''): void {
-  const shown = typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(2)) : value;
+  const shown =
+    typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(2)) : value;
   console.log(`bench: ${name}: ${shown}${unit ? ` ${unit}` : ''}`);
 }
 

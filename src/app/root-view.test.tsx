@@ -18,7 +18,8 @@ async function mount(stored: Record<string, string> = {}) {
   act(() => render(<DazuDozediViv />, host));
 }
 
-const slots = () => [...host.querySelectorAll('.page-slot')].map((e) => [e.getAttribute('data-route'), e.className]);
+const slots = () =>
+  [...host.querySelectorAll('.page-slot')].map((e) => [e.getAttribute('data-route'), e.className]);
 
 beforeEach(() => {
   Nav.reset();
@@ -75,8 +76,8 @@ describe('DazuDozediViv', () => {
       act(() => Nav.push('/settings'));
       expect(lines).toContain('[fatal-widget] Error: page broke');
       act(() => {
-      Nav.pop();
-    });
+        Nav.pop();
+      });
       expect(slots()).toEqual([['/activate', 'page-slot page-top']]);
     } finally {
       routeTable['/settings'] = original;

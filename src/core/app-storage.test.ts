@@ -86,7 +86,14 @@ describe('AppStorage', () => {
     await openWith(all);
     await AppStorage.clearBinding();
     expect([...p.prefs.stored.keys()].sort()).toEqual(
-      ['screen_host', 'screen_device_sn', 'screen_config', 'activation_info', 'settings_pin', 'ota_state'].sort(),
+      [
+        'screen_host',
+        'screen_device_sn',
+        'screen_config',
+        'activation_info',
+        'settings_pin',
+        'ota_state',
+      ].sort(),
     );
     expect(AppStorage.screenActivation).toBeNull();
   });
@@ -113,7 +120,12 @@ describe('AppStorage', () => {
         ),
         async (text) => {
           fc.pre(!isJsonObjectText(text));
-          const keys = [StorageKey.screenActivation, StorageKey.activationInfo, StorageKey.screenConfig, StorageKey.programSnapshot];
+          const keys = [
+            StorageKey.screenActivation,
+            StorageKey.activationInfo,
+            StorageKey.screenConfig,
+            StorageKey.programSnapshot,
+          ];
           await openWith(Object.fromEntries(keys.map((k) => [k, text])));
           expect(AppStorage.screenActivation).toBeNull();
           expect(AppStorage.activation).toBeNull();

@@ -24,7 +24,9 @@ export function decodeJsonObject(text: string | undefined): JsonObject | null {
   if (text === undefined) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as JsonObject)
+      : null;
   } catch {
     return null;
   }
@@ -72,7 +74,11 @@ export const AppStorage = {
   get screenToken(): string {
     const token = AppStorage.screenActivation?.token;
     if (token === undefined || token === null) return '';
-    return typeof token === 'string' ? token : typeof token === 'object' ? JSON.stringify(token) : String(token);
+    return typeof token === 'string'
+      ? token
+      : typeof token === 'object'
+        ? JSON.stringify(token)
+        : String(token);
   },
 
   get activation(): JsonObject | null {

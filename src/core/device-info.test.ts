@@ -23,11 +23,14 @@ describe('DeviceInfo', () => {
     expect(DeviceInfo.buildNumber).toBe(27);
   });
 
-  it.each([null, { width: 0, height: 1080 }])('keeps the previous resolution for display %j', async (size) => {
-    p.device.size = size;
-    await DeviceInfo.init();
-    expect(DeviceInfo.resolution).toBe('1920x1080');
-  });
+  it.each([null, { width: 0, height: 1080 }])(
+    'keeps the previous resolution for display %j',
+    async (size) => {
+      p.device.size = size;
+      await DeviceInfo.init();
+      expect(DeviceInfo.resolution).toBe('1920x1080');
+    },
+  );
 
   it('keeps version and build when package information is unavailable, and logs it', async () => {
     p.device.info = new Error('no package manager');

@@ -5,7 +5,11 @@ import { OrientationControl } from './orientation-control';
 describe('OrientationControl', () => {
   it.each([
     ['applyDefault', () => OrientationControl.applyDefault(), ['landscapeLeft', 'landscapeRight']],
-    ['applySensor', () => OrientationControl.applySensor(), ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']],
+    [
+      'applySensor',
+      () => OrientationControl.applySensor(),
+      ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+    ],
     ['applyActivation(2)', () => OrientationControl.applyActivation(2), ['portraitUp']],
     ['applyActivation(1)', () => OrientationControl.applyActivation(1), ['landscapeLeft', 'landscapeRight']],
     ['applyActivation(3)', () => OrientationControl.applyActivation(3), ['landscapeLeft', 'landscapeRight']],

@@ -30,8 +30,16 @@ describe('ScreenConfig', () => {
   });
 
   it('writes the overrides in declaration order when present', () => {
-    const json = ScreenConfig.fromJson({ themeOverride: { ready: '#FF0000' }, layoutOverride: { type: 'row' } }).toJson();
-    expect(Object.keys(json).slice(0, 4)).toEqual(['themeId', 'themeOverride', 'templateId', 'layoutOverride']);
+    const json = ScreenConfig.fromJson({
+      themeOverride: { ready: '#FF0000' },
+      layoutOverride: { type: 'row' },
+    }).toJson();
+    expect(Object.keys(json).slice(0, 4)).toEqual([
+      'themeId',
+      'themeOverride',
+      'templateId',
+      'layoutOverride',
+    ]);
   });
 
   it.each([
@@ -51,7 +59,11 @@ describe('ScreenConfig', () => {
     [{ adImages: ['a', 5, null, 'b'] }, 'adImages', ['a', 'b']],
     [{ adImages: 'a' }, 'adImages', []],
     [{ themeOverride: [1] }, 'themeOverride', null],
-    [{ layoutOverride: { type: 'module', id: 'adStage' } }, 'layoutOverride', { type: 'module', id: 'adStage' }],
+    [
+      { layoutOverride: { type: 'module', id: 'adStage' } },
+      'layoutOverride',
+      { type: 'module', id: 'adStage' },
+    ],
   ] as const)('fromJson(%j) gives %s = %j', (json, field, expected) => {
     expect(ScreenConfig.fromJson(json as Record<string, unknown>)[field]).toEqual(expected);
   });
@@ -122,13 +134,17 @@ describe('ScreenConfigStore', () => {
     const pending = ScreenConfigStore.apply(ScreenConfigStore.value.copyWith({ storeName: '二号店' }));
     expect(seen).toEqual(['示例门店', '二号店']);
     await pending;
-    expect(JSON.parse(p.prefs.stored.get(StorageKey.screenConfig)!)).toEqual(ScreenConfigStore.value.toJson());
+    expect(JSON.parse(p.prefs.stored.get(StorageKey.screenConfig)!)).toEqual(
+      ScreenConfigStore.value.toJson(),
+    );
     stop();
   });
 
   it('apply keeps the new value in memory and passes a failed write to the caller', async () => {
     p.prefs.failWrites = true;
-    await expect(ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ themeId: 'night' }))).rejects.toThrow();
+    await expect(
+      ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ themeId: 'night' })),
+    ).rejects.toThrow();
     expect(ScreenConfigStore.value.themeId).toBe('night');
   });
 });

@@ -114,7 +114,8 @@ export class ScreenConfig implements ScreenConfigFields {
       const v = json[key];
       if (v !== null && typeof v === 'object' && !Array.isArray(v)) f[key] = { ...(v as JsonObject) };
     }
-    if (Array.isArray(json.adImages)) f.adImages = json.adImages.filter((e): e is string => typeof e === 'string');
+    if (Array.isArray(json.adImages))
+      f.adImages = json.adImages.filter((e): e is string => typeof e === 'string');
     if (typeof json.voiceEnabled === 'boolean') f.voiceEnabled = json.voiceEnabled;
     return new ScreenConfig(f);
   }
@@ -125,13 +126,7 @@ export class ScreenConfig implements ScreenConfigFields {
     if (this.themeOverride) out.themeOverride = this.themeOverride;
     out.templateId = this.templateId;
     if (this.layoutOverride) out.layoutOverride = this.layoutOverride;
-    for (const key of [
-      'storeName',
-      'storeBadge',
-      'marqueeText',
-      'qrUrl',
-      'qrLabel',
-    ] as const) {
+    for (const key of ['storeName', 'storeBadge', 'marqueeText', 'qrUrl', 'qrLabel'] as const) {
       out[key] = this[key];
     }
     out.adImages = [...this.adImages];

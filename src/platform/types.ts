@@ -139,7 +139,12 @@ export interface CryptoFacility {
   createMd5(): Promise<Md5Hasher>;
   sha256(data: Uint8Array): Promise<Uint8Array>;
   /** Verifies an RSASSA-PKCS1-v1_5 / SHA-256 signature with the key given by modulus and exponent. */
-  verifyRsaSha256(modulus: Uint8Array, exponent: Uint8Array, data: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  verifyRsaSha256(
+    modulus: Uint8Array,
+    exponent: Uint8Array,
+    data: Uint8Array,
+    signature: Uint8Array,
+  ): Promise<boolean>;
 }
 
 /** A packaged asset by its path under the app's asset base (e.g. "audio/number/1.mp3"), or a URL. */

@@ -52,7 +52,14 @@ import * as menuRank from './features/menu-rank';
 export * from './sim-api';
 
 /** Every feature of the simulator, registered in this order. */
-const FEATURES: Array<{ register(sim: Sim): void }> = [binding, heartbeat, calls, upgrade, programs, menuRank];
+const FEATURES: Array<{ register(sim: Sim): void }> = [
+  binding,
+  heartbeat,
+  calls,
+  upgrade,
+  programs,
+  menuRank,
+];
 
 export interface SimOptions {
   port?: number;

@@ -27,14 +27,17 @@ function isLogicFile(file) {
 }
 
 function isViewModule(target) {
-  return target.endsWith('.tsx') || fs.existsSync(`${target}.tsx`) || fs.existsSync(path.join(target, 'index.tsx'));
+  return (
+    target.endsWith('.tsx') || fs.existsSync(`${target}.tsx`) || fs.existsSync(path.join(target, 'index.tsx'))
+  );
 }
 
 const layerRule = {
   meta: {
     type: 'problem',
     messages: {
-      upward: "'{{from}}' may not import from '{{to}}': imports point down the layers (pages → modules → data → core → data/models → platform).",
+      upward:
+        "'{{from}}' may not import from '{{to}}': imports point down the layers (pages → modules → data → core → data/models → platform).",
       logicView: "Logic file may not import the view '{{spec}}'.",
       logicPreact: "Logic file may not import '{{spec}}'; use @preact/signals-core.",
     },
@@ -48,7 +51,8 @@ const layerRule = {
     function check(node, spec) {
       if (typeof spec !== 'string') return;
       if (!spec.startsWith('.')) {
-        if (logic && VIEW_PACKAGES.test(spec)) context.report({ node, messageId: 'logicPreact', data: { spec } });
+        if (logic && VIEW_PACKAGES.test(spec))
+          context.report({ node, messageId: 'logicPreact', data: { spec } });
         return;
       }
       const target = path.resolve(path.dirname(file), spec);

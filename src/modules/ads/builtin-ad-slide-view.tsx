@@ -140,7 +140,9 @@ export function BuiltinAdSlideView({ slide }: { slide: BuiltinAdSlide }) {
     >
       {art}
       <div style={{ height: u(36), flex: 'none' }} />
-      <FittedText fill align="center">{text}</FittedText>
+      <FittedText fill align="center">
+        {text}
+      </FittedText>
     </div>
   );
 

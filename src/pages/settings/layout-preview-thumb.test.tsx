@@ -14,7 +14,8 @@ afterEach(() => {
   host.remove();
 });
 
-const show = (template: LayoutTemplate) => act(() => render(<LayoutPreviewThumb template={template} />, host));
+const show = (template: LayoutTemplate) =>
+  act(() => render(<LayoutPreviewThumb template={template} />, host));
 const labelsIn = (selector: string) =>
   [...host.querySelectorAll(`${selector} .thumb-label`)].map((e) => e.textContent);
 

@@ -20,7 +20,12 @@ const MODULE_LOOK: Record<string, { label: string; color: string }> = {
 const OTHER_COLOR = '#ECEEF1';
 
 export function thumbLook(id: string | undefined): { label: string; color: string } {
-  return (id !== undefined && Object.hasOwn(MODULE_LOOK, id) ? MODULE_LOOK[id] : null) ?? { label: id ?? '', color: OTHER_COLOR };
+  return (
+    (id !== undefined && Object.hasOwn(MODULE_LOOK, id) ? MODULE_LOOK[id] : null) ?? {
+      label: id ?? '',
+      color: OTHER_COLOR,
+    }
+  );
 }
 
 /** Main-axis size of a child: its own extent along the axis when given, else a flex share. */
@@ -39,7 +44,10 @@ function ThumbNode({ node, style }: { node: LayoutNode; style?: CSSProperties })
       parts.push(<ThumbNode key={i} node={child} style={sizedStyle(child, axis)} />);
     });
     return (
-      <div class={`thumb-${axis}`} style={{ ...style, padding: node.padding > 0 ? `${node.padding}px` : undefined }}>
+      <div
+        class={`thumb-${axis}`}
+        style={{ ...style, padding: node.padding > 0 ? `${node.padding}px` : undefined }}
+      >
         {parts}
       </div>
     );

@@ -16,11 +16,13 @@ async function open(stored: Record<string, string> = {}) {
 }
 
 const dialog = () => host.querySelector<HTMLElement>('.pin-dialog')!;
-const key = (k: string) => act(() => void dialog().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
+const key = (k: string) =>
+  act(() => void dialog().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
 const typeKeys = (text: string) => text.split('').forEach(key);
 const filled = () => host.querySelectorAll('.pin-box-filled').length;
 const hint = () => host.querySelector('.pin-hint')!.textContent;
-const pad = (label: string) => act(() => host.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!.click());
+const pad = (label: string) =>
+  act(() => host.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!.click());
 
 beforeEach(() => {
   host = document.createElement('div');

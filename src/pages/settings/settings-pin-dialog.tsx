@@ -113,7 +113,9 @@ export function SettingsPinDialog({ onClose }: SettingsPinDialogProps) {
         onKeyDown={onKeyDown}
       >
         <div class="pin-title">输入设置口令</div>
-        <div class={wrong ? 'pin-hint pin-hint-wrong' : 'pin-hint'}>{wrong ? '口令错误，请重新输入' : '店员专用（防误操作）'}</div>
+        <div class={wrong ? 'pin-hint pin-hint-wrong' : 'pin-hint'}>
+          {wrong ? '口令错误，请重新输入' : '店员专用（防误操作）'}
+        </div>
         <div class="pin-boxes">
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
             <div key={i} class={i < entry.length ? 'pin-box pin-box-filled' : 'pin-box'}>
@@ -130,7 +132,11 @@ export function SettingsPinDialog({ onClose }: SettingsPinDialogProps) {
               aria-label={key.kind === 'cancel' ? '取消' : key.kind === 'backspace' ? '删除' : key.digit}
               onClick={() => press(key)}
             >
-              {key.kind === 'digit' ? key.digit : <Icon path={key.kind === 'cancel' ? mdiClose : mdiBackspaceOutline} />}
+              {key.kind === 'digit' ? (
+                key.digit
+              ) : (
+                <Icon path={key.kind === 'cancel' ? mdiClose : mdiBackspaceOutline} />
+              )}
             </button>
           ))}
         </div>

@@ -24,13 +24,19 @@ function realParts(): Pick<NodePlatform, 'http' | 'ws'> {
   return { http: createNodeHttpClient(), ws: nodeWsConnector };
 }
 
-export function createNodePlatform(storedPrefs: Record<string, string> = {}, options: NodePlatformOptions = {}): NodePlatform {
+export function createNodePlatform(
+  storedPrefs: Record<string, string> = {},
+  options: NodePlatformOptions = {},
+): NodePlatform {
   const { wsPeers: _unused, ...memory } = createMemoryPlatform(storedPrefs);
   const files = options.filesDir === undefined ? memory.files : new NodeFiles(options.filesDir);
   return { ...memory, ...realParts(), files };
 }
 
-export function installNodePlatform(storedPrefs: Record<string, string> = {}, options: NodePlatformOptions = {}): NodePlatform {
+export function installNodePlatform(
+  storedPrefs: Record<string, string> = {},
+  options: NodePlatformOptions = {},
+): NodePlatform {
   const p = createNodePlatform(storedPrefs, options);
   installPlatform(p);
   return p;

@@ -29,7 +29,12 @@ export const webCrypto: CryptoFacility = {
   async verifyRsaSha256(modulus, exponent, data, signature) {
     const key = await crypto.subtle.importKey(
       'jwk',
-      { kty: 'RSA', n: base64Url(stripLeadingZeros(modulus)), e: base64Url(stripLeadingZeros(exponent)), ext: true },
+      {
+        kty: 'RSA',
+        n: base64Url(stripLeadingZeros(modulus)),
+        e: base64Url(stripLeadingZeros(exponent)),
+        ext: true,
+      },
       { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
       false,
       ['verify'],

@@ -15,7 +15,9 @@ export function registerNumberFont(): void {
 /** Registers the service worker that precaches the app so it starts without network. */
 export function registerServiceWorker(onError: (error: unknown) => void): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(onError);
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch(onError);
 }
 
 /** True when the page was opened with ?debug=1, which keeps the console log for technicians. */
