@@ -121,3 +121,32 @@ test('a tall rank board shows all five sample rows', async ({ page }) => {
   expect(box!.y + box!.height).toBeLessThanOrEqual(1080);
   await saveScreenshot(page, 'ads-menu-rank-rank-tall-1920x1080');
 });
+
+test('the rank board and the built-in slide take their unit from the whole slot, margins included', async ({
+  page,
+}) => {
+  await open(page, 'landscape', 'rankSide');
+  await expect(page.locator('.rank-row').first()).toBeVisible();
+  await expect(page.locator('.builtin-slide').first()).toBeVisible();
+  // The unit sets the inner margins; it must not shrink itself by measuring inside them.
+  const unitError = () =>
+    page.evaluate(() => {
+      const unit = (w: number, h: number) =>
+        w >= h ? Math.min(h / 540, w / 960) : Math.min(h / 960, w / 540);
+      const errors: number[] = [];
+      for (const [selector, name] of [
+        ['.rank-board', '--s'],
+        ['.builtin-slide', '--u'],
+      ]) {
+        const el = document.querySelector<HTMLElement>(selector)!;
+        errors.push(
+          Math.abs(Number(el.style.getPropertyValue(name)) - unit(el.offsetWidth, el.offsetHeight)),
+        );
+      }
+      return Math.max(...errors);
+    });
+  await expect.poll(unitError).toBeLessThan(0.005);
+  // Still so once every resize report has come in.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await unitError()).toBeLessThan(0.005);
+});
