@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MockQueueSource, type RandomSource } from './mock-queue-source';
+import { MAX_READY, MockQueueSource, type RandomSource } from './mock-queue-source';
 import type { CallEvent, QueueSnapshot, Ticket } from './models/ticket';
 
 /** Draws by range, so each step's spread can be pinned: 9 new, 8 ready, 10 take, 6 channel, 3 cups. */
@@ -72,6 +72,29 @@ describe('MockQueueSource', () => {
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     await source.stop();
     expect(Math.min(...snapshots.map((s) => s.ready.length))).toBe(2);
+  });
+
+  it('keeps the ready list bounded over a long run, dropping the oldest first', async () => {
+    // Calls every 8 s, take-aways every 21 s: without a bound the list grows by ~280 an hour.
+    const source = new MockQueueSource(pinned({ 9: 0, 8: 0, 10: 9 }));
+    let longest = 0;
+    let last: QueueSnapshot | undefined;
+    source.snapshots.listen((s) => {
+      longest = Math.max(longest, s.ready.length);
+      last = s;
+    });
+    source.calls.listen((c) => calls.push(c));
+    await source.start();
+    await vi.advanceTimersByTimeAsync(5 * 3_600_000);
+    await source.stop();
+    expect(calls.length).toBeGreaterThan(MAX_READY + 1_000);
+    expect(longest).toBe(MAX_READY);
+    expect(nos(last!.ready)).toEqual(
+      calls
+        .slice(-MAX_READY)
+        .reverse()
+        .map((c) => c.no),
+    );
   });
 
   it('emits a snapshot but no call when the ready step finds nothing preparing', async () => {

@@ -28,6 +28,12 @@ const FIRST_PREPARING = 7;
 const FIRST_READY = 3;
 const MAX_PREPARING = 14;
 const MIN_READY = 2;
+/**
+ * Calls come faster than take-aways, so the ready list would grow for as long as the screen
+ * runs. Keep times up to the longest offered (120 min at one call per 8 s = 900 calls) never show
+ * more than this many, so dropping the oldest beyond it changes nothing on screen.
+ */
+export const MAX_READY = 1000;
 
 type Step = 'new' | 'ready' | 'take';
 const STEPS: readonly Step[] = ['new', 'ready', 'take'];
@@ -122,6 +128,7 @@ export class MockQueueSource implements QueueSource {
         const next = this.preparing.shift();
         if (!next) return;
         this.ready.unshift(next.copyWith({ status: 'ready', updatedAt: new Date() }));
+        if (this.ready.length > MAX_READY) this.ready.pop();
         this.calls.emit({ no: next.no });
       },
       () => this._scheduleReady(),
