@@ -19,6 +19,9 @@ interface Item {
   id: number;
   no: string;
   leaving: boolean;
+  /** The run of its current direction has started (or is skipped). Held on the item, not in a
+   * set of keys, so the bookkeeping goes with the item instead of growing with every switch. */
+  started: boolean;
 }
 
 /**
@@ -35,10 +38,9 @@ export function HeroNumberSwitch({
   render: (no: string) => VNode;
   lowEnd: boolean;
 }) {
-  const items = useRef<Item[]>([{ id: 0, no, leaving: false }]);
+  const items = useRef<Item[]>([{ id: 0, no, leaving: false, started: true }]);
   const nextId = useRef(1);
   const runs = useRef(new Map<number, Animation>());
-  const started = useRef(new Set<string>(['0:in']));
   const elements = useRef(new Map<number, HTMLDivElement>());
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const timerFor = useRef(-1);
@@ -47,18 +49,16 @@ export function HeroNumberSwitch({
   // Adopt a new number during render so that it is drawn in the same frame.
   const current = items.current.find((i) => !i.leaving);
   if (!current || current.no !== no) {
-    const fresh = { id: nextId.current++, no, leaving: false };
+    const fresh = { id: nextId.current++, no, leaving: false, started: lowEnd };
     // Only the number on its way out stays; anything older is already gone from view.
-    items.current = lowEnd || !current ? [fresh] : [{ ...current, leaving: true }, fresh];
-    if (lowEnd) started.current.add(`${fresh.id}:in`);
+    items.current = lowEnd || !current ? [fresh] : [{ ...current, leaving: true, started: false }, fresh];
   }
   const shown = items.current;
 
   useLayoutEffect(() => {
     for (const item of shown) {
-      const key = `${item.id}:${item.leaving ? 'out' : 'in'}`;
-      if (started.current.has(key)) continue;
-      started.current.add(key);
+      if (item.started) continue;
+      item.started = true;
       const element = elements.current.get(item.id);
       if (!element || typeof element.animate !== 'function') continue;
       runs.current.get(item.id)?.cancel();
