@@ -82,4 +82,14 @@ describe('CacheStorageImageStore', () => {
     await Promise.all([store.download('https://a/1.jpg'), store.download('https://a/1.jpg')]);
     expect(fetched).toEqual(['https://a/1.jpg']);
   });
+
+  it('keeps every copy in its index when the first downloads overlap', async () => {
+    const { store, make } = setup(5);
+    const urls = ['https://a/1.jpg', 'https://a/2.jpg', 'https://a/3.jpg'];
+    await Promise.all(urls.map((url) => store.download(url)));
+    for (const url of urls) {
+      expect(await store.has(url)).toBe(true);
+      expect(await make().has(url)).toBe(true);
+    }
+  });
 });

@@ -17,6 +17,7 @@ const INDEX_URL = '/__image-disk-cache-index__.json';
  */
 export class CacheStorageImageStore implements ImageDiskStore {
   private index: Map<string, IndexEntry> | null = null;
+  private indexLoading: Promise<Map<string, IndexEntry>> | null = null;
   private readonly objectUrls = new Map<string, string>();
   private readonly inFlight = new Map<string, Promise<void>>();
 
@@ -33,8 +34,14 @@ export class CacheStorageImageStore implements ImageDiskStore {
     return this.storage.open(this.config.storeKey);
   }
 
-  private async loadIndex(cache: Cache): Promise<Map<string, IndexEntry>> {
-    if (this.index) return this.index;
+  private loadIndex(cache: Cache): Promise<Map<string, IndexEntry>> {
+    if (this.index) return Promise.resolve(this.index);
+    // Overlapping first calls share one read: a second map would lose what the first one gains.
+    this.indexLoading ??= this.readIndex(cache).finally(() => (this.indexLoading = null));
+    return this.indexLoading;
+  }
+
+  private async readIndex(cache: Cache): Promise<Map<string, IndexEntry>> {
     const map = new Map<string, IndexEntry>();
     try {
       const stored = await cache.match(INDEX_URL);
