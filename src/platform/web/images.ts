@@ -46,6 +46,12 @@ export class DecodedImageCache implements ImageCache {
     await image.decode();
     const scale = image.naturalWidth > 0 ? Math.min(1, width / image.naturalWidth) : 1;
     const bytes = Math.round(image.naturalWidth * scale) * Math.round(image.naturalHeight * scale) * 4;
+    // An overlapping decode of the same key may have finished first; its bytes leave with it.
+    const earlier = this.entries.get(key);
+    if (earlier) {
+      this.entries.delete(key);
+      this.bytes -= earlier.bytes;
+    }
     this.entries.set(key, { image, bytes });
     this.bytes += bytes;
     this.trim();
