@@ -239,6 +239,26 @@ describe('ScreenWs connection', () => {
     expect(channels()).toBe(2);
   });
 
+  it('leaves no reconnect behind when the loss handler stops the channel', () => {
+    h.onDisconnected.mockImplementation(() => ws.stop());
+    connect();
+    peer().drop();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(channels()).toBe(1);
+  });
+
+  it.each(['kick', 'rebuild'] as const)('keeps the connection a loss handler opened with %s', (reconnect) => {
+    h.onDisconnected.mockImplementation(() => ws[reconnect]());
+    connect();
+    peer().drop();
+    expect(channels()).toBe(2);
+    peer().open();
+    vi.advanceTimersByTime(60_000);
+    expect(channels()).toBe(2);
+    expect(ws.connected).toBe(true);
+  });
+
   it('ignores a failing ping send', () => {
     connect();
     peer().send = () => {

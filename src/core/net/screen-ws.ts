@@ -184,8 +184,9 @@ export class ScreenWs {
     try {
       if (wasConnected) this.handlers.onDisconnected();
     } finally {
-      // A failing handler must not end reconnection.
-      this._scheduleReconnect();
+      // A failing handler must not end reconnection; one that stopped the channel or opened a
+      // new connection has decided already, and a timer now would tear that connection down.
+      if (this._running && this._channel === null) this._scheduleReconnect();
     }
   }
 
