@@ -21,9 +21,10 @@ export function ShrinkToFit({ children, style }: { children?: ComponentChildren;
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(fit);
     observer.observe(box);
+    // The line is watched too, so a new text is fitted without watching anew on every render.
     observer.observe(line);
     return () => observer.disconnect();
-  });
+  }, []);
   return (
     <div ref={outer} class="shrink-to-fit" style={{ minWidth: 0, overflow: 'hidden', ...style }}>
       <div
