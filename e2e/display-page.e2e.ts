@@ -285,7 +285,8 @@ test.describe('bound screen', () => {
   test('the PIN "6419" opens the settings on its fourth digit', async ({ page }) => {
     await openDisplay(page, BOUND);
     await tapCorner(page, 5);
-    await expect(page.locator('.pin-dialog')).toBeVisible();
+    // Keys reach the dialog only once it has taken the focus.
+    await expect(page.locator('.pin-dialog')).toBeFocused();
     await page.keyboard.type('641');
     expect(await topRoute(page)).toBe('/display');
     await page.keyboard.type('9');
@@ -296,7 +297,8 @@ test.describe('bound screen', () => {
   test('a wrong PIN empties the boxes and says so; Escape cancels', async ({ page }) => {
     await openDisplay(page, BOUND);
     await tapCorner(page, 5);
-    await expect(page.locator('.pin-dialog')).toBeVisible();
+    // Keys reach the dialog only once it has taken the focus.
+    await expect(page.locator('.pin-dialog')).toBeFocused();
     await page.keyboard.type('1234');
     await expect(page.locator('.pin-hint')).toHaveText('口令错误，请重新输入');
     await expect(page.locator('.pin-box-filled')).toHaveCount(0);
