@@ -52,6 +52,16 @@ describe('_RankRow', () => {
     act(() => render(<_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />, host));
     expect(host.querySelector('img.rank-cover') !== null).toBe(shown);
   });
+  it('tries a new cover after the previous one failed to load', () => {
+    const row = (cover: string) => <_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />;
+    act(() => render(row('https://img.example/broken.png'), host));
+    act(() => {
+      host.querySelector('img.rank-cover')!.dispatchEvent(new Event('error'));
+    });
+    expect(host.querySelector('img.rank-cover')).toBeNull();
+    act(() => render(row('https://img.example/fixed.png'), host));
+    expect(host.querySelector('img.rank-cover')?.getAttribute('src')).toBe('https://img.example/fixed.png');
+  });
 });
 
 describe('RankBoard', () => {

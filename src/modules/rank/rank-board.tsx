@@ -122,7 +122,8 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
         </span>{' '}
         杯
       </div>
-      {cover && <Cover url={item.cover} />}
+      {/* Keyed by the address: a failure of one picture does not hide the next one in this row. */}
+      {cover && <Cover key={item.cover} url={item.cover} />}
     </div>
   );
 }
