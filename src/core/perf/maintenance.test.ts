@@ -64,6 +64,20 @@ describe('daily schedule', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
+  it('still runs the hook and schedules the next run when clearing the image cache fails', async () => {
+    vi.setSystemTime(new Date(2026, 11, 19, 3, 0, 0));
+    p.images.clear = () => {
+      throw new Error('cache gone');
+    };
+    const hook = vi.fn(async () => {});
+    Maintenance.dailyHook = hook;
+    Maintenance.start();
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(lines).toContain('[keepalive] 深度保养异常: Error: cache gone');
+    expect(hook).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
   it('follows the server-corrected clock when arming', async () => {
     vi.setSystemTime(new Date(2026, 11, 19, 2, 0, 0));
     ServerClock._offset = 2 * 3600_000 - 10_000; // the server says 03:59:50

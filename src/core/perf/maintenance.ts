@@ -54,14 +54,17 @@ function scheduleDaily(): void {
 
 async function dailyRun(): Promise<void> {
   debugPrint(`${LogTag.keepalive}每日 04:00 深度保养`);
-  platform().images.clear();
+  // Each step's failure is logged and the rest goes on, so tomorrow's run is always scheduled.
+  await logFailure(async () => platform().images.clear());
   const hook = Maintenance.dailyHook;
-  if (hook) {
-    try {
-      await hook();
-    } catch (error) {
-      debugPrint(`${LogTag.keepalive}深度保养异常: ${errorText(error)}`);
-    }
-  }
+  if (hook) await logFailure(hook);
   scheduleDaily();
+}
+
+async function logFailure(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    debugPrint(`${LogTag.keepalive}深度保养异常: ${errorText(error)}`);
+  }
 }
