@@ -30,10 +30,7 @@ test.describe('the demo picture', () => {
       await page.setViewportSize(size);
       await openDisplay(page, DEMO, { templateId: 'queueFocus' });
       await page.clock.pauseAt(START.getTime() + 1_000);
-      test.skip(
-        (await page.locator('[data-module="readyBoard"] [data-placeholder]').count()) > 0,
-        'the queue modules are not registered in this build',
-      );
+      await expect(page.locator('[data-module] [data-placeholder]')).toHaveCount(0);
       const preparing = await moduleText(page, 'preparingBoard');
       const positions = ['A209', 'A210', 'A211', 'A212', 'A213', 'A214', 'A215'].map((no) =>
         preparing.indexOf(no),
