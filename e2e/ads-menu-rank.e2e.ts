@@ -150,3 +150,34 @@ test('the rank board and the built-in slide take their unit from the whole slot,
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   expect(await unitError()).toBeLessThan(0.005);
 });
+
+test('a long item name gives way to its tags, price and at least 50 units of dots and gaps', async ({
+  page,
+}) => {
+  // A narrow board (scale 1): one column of about 350 units, where some demo names are cut.
+  const layoutOverride = {
+    type: 'row',
+    children: [{ type: 'module', id: 'menuBoard', width: 700 }, { type: 'spacer' }],
+  };
+  await open(page, 'landscape', 'menu', { layoutOverride });
+  const rows = page.locator('.menu-page').last().locator('.menu-price-row');
+  await expect(rows.first()).toBeVisible();
+  const measured = await rows.evaluateAll((all) =>
+    all.map((row) => {
+      const name = row.querySelector<HTMLElement>('.menu-item-name')!;
+      const price = row.querySelector<HTMLElement>('.menu-price')!;
+      const tags = [...row.querySelectorAll<HTMLElement>('.menu-tag')];
+      const rest =
+        price.getBoundingClientRect().width + 50 + tags.reduce((sum, t) => sum + t.offsetWidth + 10, 0);
+      return {
+        cut: name.scrollWidth > name.clientWidth + 0.5,
+        name: name.getBoundingClientRect().width,
+        limit: Math.max(80, row.getBoundingClientRect().width - rest),
+      };
+    }),
+  );
+  const cut = measured.filter((m) => m.cut);
+  expect(cut.length).toBeGreaterThan(0);
+  for (const m of cut) expect(Math.abs(m.name - m.limit)).toBeLessThan(1);
+  for (const m of measured) expect(m.name).toBeLessThanOrEqual(m.limit + 1);
+});

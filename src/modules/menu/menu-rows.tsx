@@ -37,7 +37,8 @@ export function _DottedLine() {
       class="dotted-line"
       style={{
         flex: '1 1 0',
-        minWidth: 0,
+        // With the 12-unit gaps on each side, a long name leaves 50 units before the price.
+        minWidth: ds(26),
         height: ds(3),
         backgroundImage: `radial-gradient(circle at ${ds(1.5)} 50%, rgba(233,228,214,0.282) ${ds(1.5)}, transparent ${ds(1.6)})`,
         backgroundSize: `${ds(9)} ${ds(3)}`,
