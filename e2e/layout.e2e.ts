@@ -217,9 +217,8 @@ test('every module is a compositing layer of its own and repaints alone', async 
     }, i);
     await frames(2);
   }
-  const seen = reports;
+  // Layer-tree reports arrive with the frames that repainted; two more frames let the last one land.
   await frames(2);
-  await expect.poll(() => reports).toBeGreaterThanOrEqual(seen);
   const after = paints();
   expect(after.marquee).toBeGreaterThan(before.marquee);
   for (const m of modules.filter((m) => m.id !== 'marquee')) expect(after[m.id], m.id).toBe(before[m.id]);

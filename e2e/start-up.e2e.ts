@@ -54,10 +54,12 @@ test('debug=1 keeps the console log and a production load discards it', async ({
   consoleLines.length = 0;
   await page.goto('/');
   await expect(page.locator('.page-top')).toBeVisible();
+  // The browser reports the rejection as a page error after the page's own handler has run.
+  const reported = page.waitForEvent('pageerror', (e) => e.message.includes('boom-quiet'));
   await page.evaluate(() => {
     void Promise.reject(new Error('boom-quiet'));
   });
-  await page.waitForTimeout(200);
+  await reported;
   expect(consoleLines.filter((l) => l.includes('boom-quiet') && l.startsWith('[fatal-zone]'))).toEqual([]);
 });
 
