@@ -6,7 +6,7 @@ import { ds, useDisplayScale } from '../../core/design-scale';
 import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { QueueController } from '../../data/queue-controller';
-import { ShrinkToFit } from './shrink-to-fit';
+import { FittedText } from '../common/fitted-text';
 import { useMinuteClock } from './use-minute-clock';
 
 /** Strips up to this many design units wide have no room for the "取餐进度" pill. */
@@ -155,7 +155,7 @@ export function StoreHeader() {
       }}
     >
       <_BrandBadge badge={config.storeBadge} />
-      <ShrinkToFit style={{ flex: '0 1 auto', marginLeft: ds(16) }}>
+      <FittedText style={{ marginLeft: ds(16), overflow: 'hidden' }}>
         <span
           class="header-store-name"
           style={{
@@ -168,7 +168,7 @@ export function StoreHeader() {
         >
           {config.storeName}
         </span>
-      </ShrinkToFit>
+      </FittedText>
       {width > PROGRESS_PILL_MIN_WIDTH && <_ProgressPill />}
       <div style={{ flex: '1 1 0px', minWidth: 0 }} />
       {!online && <_OfflinePill />}

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { ShrinkToFit } from './shrink-to-fit';
+import { FittedText } from './fitted-text';
 
 /** Counts the observers alive, so a view that watches anew on every render shows up. */
 class CountingObserver {
@@ -38,7 +38,7 @@ afterEach(() => {
 
 it('keeps one size watch across redraws and drops it when it leaves the screen', () => {
   for (const name of ['一号店', '二号店', '三号店']) {
-    act(() => render(<ShrinkToFit>{name}</ShrinkToFit>, host));
+    act(() => render(<FittedText>{name}</FittedText>, host));
   }
   expect(host.textContent).toBe('三号店');
   expect(CountingObserver.created).toBe(1);
