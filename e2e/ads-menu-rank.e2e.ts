@@ -86,6 +86,30 @@ test('the menu shows two balanced columns and the mini-ad slot in landscape', as
   await expect(page.locator('.menu-page').last().locator('.menu-price-row, .menu-spec-row')).toHaveCount(12);
 });
 
+test('a menu page taller than its area shrinks to fit, anchored top left, and never grows', async ({
+  page,
+}) => {
+  await open(page, 'landscape', 'menu');
+  const pageRow = page.locator('.menu-page').last();
+  await expect(pageRow.locator('.menu-column')).toHaveCount(2);
+  expect(await pageRow.evaluate((el) => el.style.transform)).toBe('');
+  // A column running 400 px past the bottom, as a flow that overshoots its height would.
+  await pageRow.evaluate((el) => {
+    const extra = document.createElement('div');
+    extra.style.height = `${(el.parentElement as HTMLElement).clientHeight + 400}px`;
+    el.querySelector('.menu-column')!.append(extra);
+  });
+  await expect.poll(() => pageRow.evaluate((el) => el.style.transform)).toMatch(/^scale\(0\.\d+\)$/);
+  const fit = await pageRow.evaluate((el) => {
+    const area = (el.parentElement as HTMLElement).getBoundingClientRect();
+    const row = el.getBoundingClientRect();
+    return { top: row.top - area.top, left: row.left - area.left, bottom: area.bottom - row.bottom };
+  });
+  expect(Math.abs(fit.top)).toBeLessThan(0.5);
+  expect(Math.abs(fit.left)).toBeLessThan(0.5);
+  expect(fit.bottom).toBeGreaterThan(-0.5);
+});
+
 test('the menu uses one column in portrait and no mini-ad slot', async ({ page }) => {
   await open(page, 'portrait', 'menu');
   await expect(page.locator('.menu-page').last().locator('.menu-column')).toHaveCount(1);

@@ -1,6 +1,6 @@
 import '@preact/signals';
 import { mdiBookOpenPageVariantOutline } from '@mdi/js';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import { MediaCache } from '../../core/net/media-cache';
 import { PerfProfile } from '../../core/perf/perf-profile';
@@ -14,6 +14,7 @@ import { FittedText } from '../common/fitted-text';
 import { QrCode } from '../common/qr-code';
 import { SessionFeedsHub } from '../common/session-feeds';
 import { useBoxSize } from '../common/use-box-size';
+import { fitScale } from '../queue/queue-geometry';
 import {
   DEMO_MENU,
   _fromMenuData,
@@ -154,13 +155,46 @@ function MenuPage({
   cellWidth: number;
   categories: readonly _MenuCategory[];
 }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  // The row of columns is as wide as the area and shrinks (never grows) to fit it, anchored top left.
+  useLayoutEffect(() => {
+    const area = outer.current;
+    const content = row.current;
+    if (!area || !content) return;
+    const fit = () => {
+      const scale = Math.min(
+        fitScale(content.scrollWidth, area.clientWidth),
+        fitScale(content.scrollHeight, area.clientHeight),
+      );
+      content.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(area);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div class="menu-page" style={{ display: 'flex', alignItems: 'flex-start', gap: ds(MENU_COLUMN_GAP) }}>
-      {columns.map((column) => (
-        <div class="menu-column" style={{ width: ds(columnWidth), flex: 'none' }}>
-          {_columnCells(model, column, columnWidth, cellWidth, categories)}
-        </div>
-      ))}
+    <div ref={outer} class="menu-page-area" style={{ width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        ref={row}
+        class="menu-page"
+        style={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: ds(MENU_COLUMN_GAP),
+          width: '100%',
+          transformOrigin: '0 0',
+        }}
+      >
+        {columns.map((column) => (
+          <div class="menu-column" style={{ width: ds(columnWidth), flex: 'none' }}>
+            {_columnCells(model, column, columnWidth, cellWidth, categories)}
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
