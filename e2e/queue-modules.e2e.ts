@@ -219,7 +219,21 @@ test('30 tickets in a 1000 x 600 ready grid: 2 columns, 2 rows, 4 shown', async 
 
 test('a call switches the hero number and keeps the old one only during the switch', async ({ page }) => {
   await openModule(page, SCREEN_SIZES.landscape, { module: 'callingHero', w: 620, h: 300 });
-  await page.evaluate(() => window.queueLab!.call('B301'));
+  // One frame into the 400 ms switch both numbers are on screen: the old one leaving.
+  const during = await page.evaluate(async () => {
+    window.queueLab!.call('B301');
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    return [...document.querySelectorAll<HTMLElement>('.hero-number-item')].map((e) => [
+      e.dataset.leaving,
+      e.querySelector('.hero-no')?.textContent,
+    ]);
+  });
+  expect(during).toEqual(
+    expect.arrayContaining([
+      ['true', 'A218'],
+      ['false', 'B301'],
+    ]),
+  );
   await expect(page.locator('.hero-number-item[data-leaving="false"] .hero-no')).toHaveText('B301');
   await expect(page.locator('.hero-number-item')).toHaveCount(1);
   await expect(page.locator('.hero-line-text')).toHaveText('请 B301 号顾客到吧台取餐');
