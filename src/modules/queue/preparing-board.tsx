@@ -8,6 +8,7 @@ import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
 import { preparingChipFont } from './queue-geometry';
 import { queueView } from './queue-view';
+import { BoardCard, QueueEmptyText } from './board-parts';
 
 /** One preparing number as a chip of font size `f` (pixels). */
 function PreparingChip({ ticket, f }: { ticket: Ticket; f: number }) {
@@ -84,39 +85,10 @@ function ChipFlow({ tickets }: { tickets: readonly Ticket[] }) {
 export function PreparingBoard() {
   const preparing = queueView().preparing.value;
   return (
-    <div
-      class="preparing-board"
-      style={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        background: 'var(--c-surface)',
-        borderRadius: ds(20),
-        padding: ds(24),
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
+    <BoardCard name="preparing-board">
       <SectionTitle colour="var(--c-preparing)" title="制作中" count={preparing.length} size={30} />
       <div style={{ height: ds(16), flex: 'none' }} />
-      {preparing.length === 0 ? (
-        <div
-          class="queue-empty"
-          style={{
-            flex: '1 1 0px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'var(--c-textSub)',
-            fontSize: ds(24),
-          }}
-        >
-          — 暂无 —
-        </div>
-      ) : (
-        <ChipFlow tickets={preparing} />
-      )}
-    </div>
+      {preparing.length === 0 ? <QueueEmptyText /> : <ChipFlow tickets={preparing} />}
+    </BoardCard>
   );
 }

@@ -11,8 +11,7 @@ import { useBoxSize } from '../common/use-box-size';
 import { FittedText } from '../common/fitted-text';
 import { queueRowHeight, visibleRowCount } from './queue-geometry';
 import { queueView } from './queue-view';
-
-const EMPTY_TEXT = '— 暂无 —';
+import { QueueEmptyText } from './board-parts';
 
 type RowView = (props: { ticket: Ticket; h: number }) => VNode;
 
@@ -135,23 +134,7 @@ export function _QueueColumn({
           overflow: 'hidden',
         }}
       >
-        {tickets.length === 0 ? (
-          <div
-            class="queue-empty"
-            style={{
-              flex: '1 1 0px',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: 'var(--c-textSub)',
-              fontSize: ds(24),
-            }}
-          >
-            {EMPTY_TEXT}
-          </div>
-        ) : (
-          shown.map((t) => <Row key={t.no} ticket={t} h={h} />)
-        )}
+        {tickets.length === 0 ? <QueueEmptyText /> : shown.map((t) => <Row key={t.no} ticket={t} h={h} />)}
       </div>
     </div>
   );

@@ -10,6 +10,7 @@ import { MdiIcon } from './mdi-icon';
 import { READY_BOARD_GRID } from './queue-geometry';
 import { queueView } from './queue-view';
 import { TicketGrid } from './ticket-grid';
+import { BoardCard } from './board-parts';
 
 export const READY_EMPTY_TEXT = '制作完成的取餐号会显示在这里';
 
@@ -91,20 +92,7 @@ export function _ReadyCard({
 export function ReadyBoard() {
   const ready = queueView().ready.value;
   return (
-    <div
-      class="ready-board"
-      style={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        background: 'var(--c-surface)',
-        borderRadius: ds(20),
-        padding: ds(24),
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
+    <BoardCard name="ready-board">
       <SectionTitle colour="var(--c-ready)" title="请取餐" count={ready.length} size={34} />
       <div style={{ height: ds(18), flex: 'none' }} />
       {ready.length === 0 ? (
@@ -119,6 +107,6 @@ export function ReadyBoard() {
           )}
         />
       )}
-    </div>
+    </BoardCard>
   );
 }
