@@ -1,31 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MenuData } from '../../../src/data/models/menu-models';
 import { RankData } from '../../../src/data/models/rank-models';
-import { API_PREFIX, startSim, type RunningSim } from '../sim';
+import { API_PREFIX } from '../sim';
+import { BoundSim } from './feature-test-kit';
 
-let sim: RunningSim;
-let token: string;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = Record<string, any>;
-
-async function post(path: string, body: unknown = {}, auth = true) {
-  const res = await fetch(sim.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(auth ? { 'Screen-Token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Loose;
-}
+let sim: BoundSim;
+const post = (path: string, body?: unknown, auth?: boolean) => sim.post(path, body, auth);
 
 beforeEach(async () => {
-  sim = await startSim({ port: 0, activationCode: '123456' });
-  const activated = await post(
-    `${API_PREFIX}/activate`,
-    { activation_code: '123456', device_sn: 'TV-M1', resolution: '1920x1080', client_ver: '1' },
-    false,
-  );
-  token = activated.data.token;
+  sim = await BoundSim.start('TV-M1');
 });
 afterEach(() => sim.close());
 
@@ -74,10 +57,10 @@ describe('menu and ranking feature of the simulator', () => {
   });
 
   it('refuses the menu and ranking without a valid token', async () => {
-    token = 'revoked';
+    sim.token = 'revoked';
     const res = await fetch(sim.url + `${API_PREFIX}/rank-data`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Screen-Token': token },
+      headers: { 'Content-Type': 'application/json', 'Screen-Token': sim.token },
       body: '{"top":10}',
     });
     expect(res.status).toBe(401);

@@ -1,32 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, startSim, type RunningSim } from '../sim';
+import { API_PREFIX } from '../sim';
+import { BoundSim } from './feature-test-kit';
 import { patternBytes } from './programs';
 
-let sim: RunningSim;
-let token: string;
-
-// Answers are read loosely here; the assertions check their shape.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = Record<string, any>;
-
-async function post(path: string, body: unknown = {}, auth = true) {
-  const res = await fetch(sim.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(auth ? { 'Screen-Token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Loose;
-}
+let sim: BoundSim;
+const post = (path: string, body?: unknown, auth?: boolean) => sim.post(path, body, auth);
 
 beforeEach(async () => {
-  sim = await startSim({ port: 0, activationCode: '123456' });
-  const activated = await post(
-    `${API_PREFIX}/activate`,
-    { activation_code: '123456', device_sn: 'TV-P1', resolution: '1920x1080', client_ver: '1' },
-    false,
-  );
-  token = activated.data.token;
+  sim = await BoundSim.start('TV-P1');
 });
 afterEach(() => sim.close());
 
