@@ -3,6 +3,8 @@ import { findChromium } from './tools/find-chromium.mjs';
 
 // Not the port `npm start` serves on, so the tests can run beside a running screen.
 export const PREVIEW_PORT = Number(process.env.E2E_PORT ?? 4180);
+// The built player to serve; another folder lets two test runs share a checkout.
+const BUILD_DIR = process.env.E2E_DIST ?? 'dist';
 
 const chromium = findChromium() ?? undefined;
 
@@ -35,7 +37,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${PREVIEW_PORT} --strictPort --bypass-lock`,
+      command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${PREVIEW_PORT} --strictPort --bypass-lock --outDir ${BUILD_DIR}`,
       url: `http://127.0.0.1:${PREVIEW_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,
