@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallData } from '../../data/models/call-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure } from '../../platform/memory/http';
 import { AppStorage, StorageKey } from '../app-storage';
@@ -137,6 +138,7 @@ describe('ScreenApi requests', () => {
     answer(200, { code: 200 });
     expect((await api.heartbeat('v', false, 0, 'r')).busyState).toBe('idle');
     expect(await api.program()).toEqual({});
+    expect(await api.callData()).toEqual(new CallData());
   });
 
   it('sends no token header when the stored token is empty', async () => {

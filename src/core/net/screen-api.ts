@@ -1,4 +1,8 @@
+import { CallData } from '../../data/models/call-models';
 import { asInt, asMap, asStr, type JsonObject } from '../../data/models/json-readers';
+import { MenuData } from '../../data/models/menu-models';
+import { ProgramBundle } from '../../data/models/program-models';
+import { RankData } from '../../data/models/rank-models';
 import { HeartbeatData, ScreenActivation } from '../../data/models/session-models';
 import { platform } from '../../platform/install';
 import { HttpTransportError, type HttpClient } from '../../platform/types';
@@ -69,26 +73,23 @@ export class ScreenApi {
     return HeartbeatData.fromJson(await this._post(`${API}/heartbeat`, body));
   }
 
-  /** The programme bundle's data object. */
-  program(): Promise<JsonObject> {
-    return this._post(`${API}/program`, {});
+  async program(): Promise<ProgramBundle> {
+    return ProgramBundle.fromJson(await this._post(`${API}/program`, {}));
   }
 
-  /** The call data's data object. */
-  callData(): Promise<JsonObject> {
-    return this._post(`${API}/call-data`, {});
+  async callData(): Promise<CallData> {
+    return CallData.fromJson(await this._post(`${API}/call-data`, {}));
   }
 
-  /** The menu's data object; a playlist id is sent only when above 0. */
-  menuData(playlistId?: number | null): Promise<JsonObject> {
+  /** A playlist id is sent only when above 0. */
+  async menuData(playlistId?: number | null): Promise<MenuData> {
     const body: JsonObject = {};
     if (playlistId !== undefined && playlistId !== null && playlistId > 0) body.playlist_id = playlistId;
-    return this._post(`${API}/menu-data`, body);
+    return MenuData.fromJson(await this._post(`${API}/menu-data`, body));
   }
 
-  /** The ranking's data object. */
-  rankData(): Promise<JsonObject> {
-    return this._post(`${API}/rank-data`, { top: 10 });
+  async rankData(): Promise<RankData> {
+    return RankData.fromJson(await this._post(`${API}/rank-data`, { top: 10 }));
   }
 
   /** Uploads play statistic rows; gives how many the backend accepted. */
