@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallData } from '../../data/models/call-models';
+import { MenuData } from '../../data/models/menu-models';
+import { ProgramBundle } from '../../data/models/program-models';
+import { RankData } from '../../data/models/rank-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure } from '../../platform/memory/http';
 import { AppStorage, StorageKey } from '../app-storage';
@@ -137,7 +140,9 @@ describe('ScreenApi requests', () => {
     expect((await api.activate('1', 'v', 'r')).storeId).toBe(3);
     answer(200, { code: 200 });
     expect((await api.heartbeat('v', false, 0, 'r')).busyState).toBe('idle');
-    expect(await api.program()).toEqual({});
+    expect(await api.program()).toStrictEqual(ProgramBundle.fromJson({}));
+    expect(await api.menuData(3)).toStrictEqual(MenuData.fromJson({}));
+    expect(await api.rankData()).toStrictEqual(RankData.fromJson({}));
     expect(await api.callData()).toEqual(new CallData());
   });
 

@@ -22,8 +22,7 @@ const s = (n: number) => `calc(var(--s) * ${n}px)`;
 const GOLD = '#F6C453';
 const DISC: Record<number, string> = { 1: '#F6C453', 2: '#C0C4CC', 3: '#D08A5A' };
 
-export const fetchRankFromBackend = async (): Promise<RankData> =>
-  RankData.fromJson(await ScreenApi.instance.rankData());
+export const fetchRankFromBackend = (): Promise<RankData> => ScreenApi.instance.rankData();
 
 function Cover({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
