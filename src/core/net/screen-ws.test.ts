@@ -202,6 +202,45 @@ describe('ScreenWs connection', () => {
     expect(h.onConnected).not.toHaveBeenCalled();
   });
 
+  describe.each(['kick', 'rebuild'] as const)('an attempt replaced by %s', (replace) => {
+    it.each<[string, (stale: MemoryWsPeer) => void]>([
+      ['fails late', (stale) => stale.fail(new Error('closed before open'))],
+      ['closes late', (stale) => stale.drop(1006)],
+      ['opens late', (stale) => stale.open()],
+    ])('%s without effect, and the new attempt still times out and retries', (_label, late) => {
+      ws.start();
+      const stale = peer();
+      ws[replace]();
+      const timers = vi.getTimerCount();
+      late(stale);
+      expect(vi.getTimerCount()).toBe(timers);
+      expect(ws.connected).toBe(false);
+      expect(lines).toEqual([]);
+      for (const fn of Object.values(h)) expect(fn).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(30_000);
+      expect(lines).toEqual(['[ws] 连接失败: Error: 连接超时']);
+      vi.advanceTimersByTime(500);
+      expect(channels()).toBe(3);
+    });
+  });
+
+  it.each<[string, (stale: MemoryWsPeer) => void]>([
+    ['fails', (stale) => stale.fail()],
+    ['closes', (stale) => stale.drop()],
+    ['sends a frame', (stale) => stale.receive('{"event":"refresh","api":"call_screen_setting_change"}')],
+  ])('a live connection replaced by rebuild that then %s leaves the new attempt alone', (_label, late) => {
+    connect();
+    const stale = peer();
+    ws.rebuild();
+    const timers = vi.getTimerCount();
+    late(stale);
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(h.onDisconnected).not.toHaveBeenCalled();
+    expect(h.onSettingChange).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(30_000);
+    expect(lines.slice(1)).toEqual(['[ws] 连接失败: Error: 连接超时']);
+  });
+
   it('stop leaves no timer and calls no handler', () => {
     connect();
     peer().drop();

@@ -116,12 +116,13 @@ export class ScreenWs {
 
     let phase: 'opening' | 'open' | 'ended' = 'opening';
     const current = () => this._channel === channel;
+    // An attempt that is no longer current (stopped, kicked, rebuilt) has no effect at all: the
+    // connect timer, the back-off and the handlers belong to the attempt that replaced it.
     const failOpening = (error: unknown) => {
       if (phase !== 'opening') return;
       phase = 'ended';
-      this._clearConnectTimer();
-      // An attempt that is no longer current (stopped, rebuilt) has no effect.
       if (!current()) return;
+      this._clearConnectTimer();
       debugPrint(`${LogTag.ws}连接失败: ${errorText(error)}`);
       this._onDisconnected();
     };
@@ -134,11 +135,11 @@ export class ScreenWs {
     this._connectTimer = setTimeout(() => failOpening(new Error('连接超时')), this.connectTimeoutMs);
     channel.onOpen(() => {
       if (phase !== 'opening') return;
-      this._clearConnectTimer();
       if (!this._running || !current()) {
         phase = 'ended';
         return;
       }
+      this._clearConnectTimer();
       phase = 'open';
       this._established(url);
     });
