@@ -121,18 +121,56 @@ describe('ScreenWs connection', () => {
     expect(lines.filter((l) => l === '[ws] 连接失败: Error: refused')).toHaveLength(waits.length);
   });
 
-  it('resets the back-off after a successful connection', () => {
+  it.each([
+    ['that lasted one ping period', 15_000, 500],
+    ['that ended just before one ping period', 14_999, 2000],
+    ['dropped at once', 0, 2000],
+  ])('after two failed attempts, a connection %s decides the next wait', (_label, open, wait) => {
     ws.start();
     peer().fail();
     vi.advanceTimersByTime(500);
     peer().fail();
     vi.advanceTimersByTime(1000);
     peer().open();
+    vi.advanceTimersByTime(open);
     peer().drop();
-    vi.advanceTimersByTime(499);
     const before = channels();
+    vi.advanceTimersByTime(wait - 1);
+    expect(channels()).toBe(before);
     vi.advanceTimersByTime(1);
     expect(channels()).toBe(before + 1);
+  });
+
+  it('backs off further and further from a server that accepts and drops every socket', () => {
+    ws.start();
+    const waits = [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000];
+    for (const wait of waits) {
+      peer().open();
+      peer().drop();
+      const before = channels();
+      vi.advanceTimersByTime(wait - 1);
+      expect(channels()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(channels()).toBe(before + 1);
+    }
+    // Each of those connections was usable while it lasted, so each was reported.
+    expect(h.onConnected).toHaveBeenCalledTimes(waits.length);
+    expect(h.onDisconnected).toHaveBeenCalledTimes(waits.length);
+  });
+
+  it('kick and rebuild still start the back-off afresh against a flapping server', () => {
+    ws.start();
+    for (let i = 0; i < 4; i++) {
+      peer().open();
+      peer().drop();
+      vi.runOnlyPendingTimers();
+    }
+    peer().fail();
+    ws.kick();
+    peer().open();
+    peer().drop();
+    vi.advanceTimersByTime(500);
+    expect(channels()).toBe(7);
   });
 
   it('gives up an attempt that does not open within the connect time-out', () => {

@@ -153,9 +153,14 @@ export class ScreenWs {
   }
 
   private _established(url: string): void {
-    this._attempts = 0;
     this._connected = true;
-    this._pingTimer = setInterval(() => this._ping(), PING_INTERVAL_MS);
+    // A connection counts as good only once it has lasted a whole ping period; only then does the
+    // back-off start again from the shortest wait. A server that accepts and drops every socket
+    // at once thus sees the waits grow instead of a reconnect every second.
+    this._pingTimer = setInterval(() => {
+      this._attempts = 0;
+      this._ping();
+    }, PING_INTERVAL_MS);
     this._armDeadTimer();
     debugPrint(`${LogTag.ws}已连接 ${url}`);
     this.handlers.onConnected();
