@@ -8,6 +8,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   buildNumber: string;
 };
 
+/** A navigation to the player itself: a folder or its index.html, with any query. */
+const PLAYER_ADDRESS = /\/(?:index\.html)?(?:\?.*)?$/;
+
 export default defineConfig({
   base: './',
   define: {
@@ -36,7 +39,11 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff,woff2,mp3,svg,png,webp}'],
         // The lab pages are for tests and technicians; the player never needs them offline.
         globIgnores: ['lab.html', '**/lab-*.js'],
+        // Offline, the player's own address (its folder or index.html, any query) starts from the
+        // cached shell. Every other page of the site (the lab pages, anything served beside the
+        // player) goes to the server, so the worker never swaps it for the player.
         navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [PLAYER_ADDRESS],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
