@@ -9,10 +9,7 @@ import { MockQueueSource } from '../../data/mock-queue-source';
 import { ScreenActivation } from '../../data/models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource } from '../../data/queue-source';
-
-/** Five taps with the last at most this long after the first open the settings. */
-export const SECRET_TAP_WINDOW_MS = 3_000;
-export const SECRET_TAP_COUNT = 5;
+import { countSecretTap } from '../secret-tap';
 
 /** Templates that a bound screen's type imposes; other types follow the configuration. */
 const TEMPLATE_BY_SCREEN_TYPE: Readonly<Record<number, string>> = { 1: 'adOnly', 2: 'menu', 4: 'queueFocus' };
@@ -89,15 +86,7 @@ export class DisplayPageState {
 
   /** Counts one tap of the secret area; true when this tap opens the settings. */
   secretTap(nowMs: number): boolean {
-    if (nowMs - this.tapWindowStart <= SECRET_TAP_WINDOW_MS) {
-      this.tapCount++;
-    } else {
-      this.tapWindowStart = nowMs;
-      this.tapCount = 1;
-    }
-    if (this.tapCount < SECRET_TAP_COUNT) return false;
-    this.tapCount = 0;
-    return true;
+    return countSecretTap(this, nowMs);
   }
 
   /** Removes the controller this page created; one registered by someone else stays. */

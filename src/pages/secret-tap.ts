@@ -1,0 +1,26 @@
+/** Five taps with the last at most this long after the first open a hidden service entrance. */
+export const SECRET_TAP_WINDOW_MS = 3_000;
+export const SECRET_TAP_COUNT = 5;
+
+/** The counter a page keeps for its hidden entrance. */
+export interface SecretTapCounter {
+  tapCount: number;
+  /** Local time of the tap that opened the current window, in milliseconds. */
+  tapWindowStart: number;
+}
+
+/**
+ * Counts one tap; true when this tap opens the entrance, which also resets the count. A tap
+ * after the window has passed starts a new window.
+ */
+export function countSecretTap(counter: SecretTapCounter, nowMs: number): boolean {
+  if (nowMs - counter.tapWindowStart <= SECRET_TAP_WINDOW_MS) {
+    counter.tapCount++;
+  } else {
+    counter.tapWindowStart = nowMs;
+    counter.tapCount = 1;
+  }
+  if (counter.tapCount < SECRET_TAP_COUNT) return false;
+  counter.tapCount = 0;
+  return true;
+}
