@@ -44,7 +44,22 @@ function chunked(bytes: Uint8Array, size = 4096): Uint8Array[] {
 describe('MediaCache.urlAllowed', () => {
   it.each([
     [[], 'https://anything.example/x', true],
-    [[], 'not a url', true],
+    [[], 'http://anything.example/x', true],
+    [[], 'not a url', false],
+    [[], 'javascript:alert(1)', false],
+    [[], 'file:///etc/passwd', false],
+    [['allowed.com'], 'javascript://allowed.com/%0Aalert(1)', false],
+    [['allowed.com'], 'file://allowed.com/etc/passwd', false],
+    [['allowed.com'], 'ftp://allowed.com/a.jpg', false],
+    [['allowed.com'], 'ws://allowed.com/ws', false],
+    [['allowed.com'], 'wss://cdn.allowed.com/ws', false],
+    [['allowed.com'], 'data:image/png;base64,AAAA', false],
+    [['allowed.com'], '//allowed.com/a.jpg', false],
+    [['allowed.com'], 'https://allowed.com/a.jpg', true],
+    [[''], 'https://evil.example./a.jpg', false],
+    [[''], 'https://evil.example/a.jpg', false],
+    [['', 'cdn.example'], 'https://evil.example./a.jpg', false],
+    [['', 'cdn.example'], 'https://img.cdn.example/a.jpg', true],
     [['cdn.example'], 'https://cdn.example/a.jpg', true],
     [['cdn.example'], 'https://img.cdn.example/a.jpg', true],
     [['cdn.example'], 'https://a.b.cdn.example:8443/a.jpg', true],
@@ -91,6 +106,16 @@ describe('MediaCache.ensure', () => {
     p.http.script = () => ({ status: 200, body: CLIP });
     expect(await cache.ensure(item())).not.toBeNull();
     expect(p.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    'javascript://cdn.shop.example/%0Aalert(1)',
+    'file://cdn.shop.example/clip.mp4',
+    'ftp://cdn.shop.example/clip.mp4',
+  ])('refuses %s without contacting anything, even with an empty allow-list', async (url) => {
+    expect(await cache.ensure(item({ url }))).toBeNull();
+    expect(p.http.requests).toHaveLength(0);
+    expect(log).toEqual([`[media] 域名不在白名单，拒绝加载: ${url}`]);
   });
 
   it('refuses a host outside the allow-list without contacting it', async () => {

@@ -1,5 +1,6 @@
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
+import { httpUrlHost } from '../../platform/shared/web-url';
 import type { CryptoFacility, FileSystem, HttpClient } from '../../platform/types';
 import { debugPrint, errorText, LogTag } from '../log';
 
@@ -74,16 +75,16 @@ export class MediaCache {
     return this._inFlight;
   }
 
+  /**
+   * Whether `url` may be loaded: only an http(s) URL, and with a non-empty list only one whose
+   * host is an entry or a sub-domain of one. An empty entry matches no host (as a suffix it would
+   * admit every host written with a trailing dot).
+   */
   urlAllowed(url: string): boolean {
+    const host = httpUrlHost(url);
+    if (host === null) return false;
     if (this._allowList.length === 0) return true;
-    let host: string;
-    try {
-      host = new URL(url).hostname;
-    } catch {
-      return false;
-    }
-    if (host === '') return false;
-    return this._allowList.some((d) => host === d || host.endsWith('.' + d));
+    return this._allowList.some((d) => d !== '' && (host === d || host.endsWith('.' + d)));
   }
 
   /** Where the verified file of `md5` lives; the file need not exist. Rejects a value that cannot name a file. */
