@@ -1,5 +1,17 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { channelIndex, queueSnapshot, sameTicket, Ticket, ticketChannels, type TicketFields } from './ticket';
+import { CallRow } from './call-models';
+import {
+  channelIndex,
+  channelOfOrderType,
+  parseCallTime,
+  queueSnapshot,
+  sameTicket,
+  Ticket,
+  ticketChannels,
+  type TicketChannel,
+  type TicketFields,
+} from './ticket';
 
 const base: TicketFields = {
   no: 'A101',
@@ -80,5 +92,94 @@ describe('queueSnapshot', () => {
     expect(snapshot.ready.map((t) => t.no)).toEqual(['A101']);
     expect(Object.isFrozen(snapshot.ready)).toBe(true);
     expect(Object.isFrozen(snapshot.preparing)).toBe(true);
+  });
+});
+
+describe('parseCallTime', () => {
+  const local = (y: number, mo: number, d: number, h = 0, mi = 0, sec = 0, ms = 0) =>
+    new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
+
+  it.each<[string, number]>([
+    ['2024-05-01 10:05:30', local(2024, 5, 1, 10, 5, 30)],
+    ['2024-05-01T10:05:30', local(2024, 5, 1, 10, 5, 30)],
+    ['2024-05-01T10:05', local(2024, 5, 1, 10, 5)],
+    ['2024-05-01', local(2024, 5, 1)],
+    ['20240501T100530', local(2024, 5, 1, 10, 5, 30)],
+    ['2024-05-01 10:05:30.250', local(2024, 5, 1, 10, 5, 30, 250)],
+    ['  2024-05-01 10:05:30 ', local(2024, 5, 1, 10, 5, 30)],
+    ['2024-02-29 23:59:59', local(2024, 2, 29, 23, 59, 59)],
+    ['2024-05-01T24:00:00', local(2024, 5, 2)],
+    ['2024-05-01T10:05:30Z', Date.UTC(2024, 4, 1, 10, 5, 30)],
+    ['2024-05-01 10:05:30+08:00', Date.UTC(2024, 4, 1, 2, 5, 30)],
+    ['2024-05-01T10:05:30-0130', Date.UTC(2024, 4, 1, 11, 35, 30)],
+    ['2024-05-01T10:05:30+08', Date.UTC(2024, 4, 1, 2, 5, 30)],
+  ])('reads %j', (text, instant) => {
+    expect(parseCallTime(text)?.getTime()).toBe(instant);
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01 10:00:00',
+    '2024-02-30 10:00:00',
+    '2023-02-29',
+    '2024-05-01 25:00:00',
+    '2024-05-01 10:60:00',
+    '2024-05-01 24:00:01',
+    '2024-05-01 10:05:30+25:00',
+    '2024/05/01 10:05:30',
+    '1714557930',
+    '2024-05-01 10:05:30 junk',
+  ])('gives null for %j', (text) => {
+    expect(parseCallTime(text)).toBeNull();
+  });
+
+  it('never throws and gives a valid date or null on any text', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        const at = parseCallTime(text);
+        expect(at === null || Number.isFinite(at.getTime())).toBe(true);
+      }),
+    );
+  });
+});
+
+describe('Ticket.fromCallRow', () => {
+  const now = new Date(2024, 4, 1, 12, 0, 0);
+  const row = (fields: ConstructorParameters<typeof CallRow>[0] = {}) =>
+    new CallRow({ takeSn: 'A7', ...fields });
+
+  it.each<[number, TicketChannel]>([
+    [1, 'wechat'],
+    [4, 'counter'],
+    [5, 'counter'],
+    [2, 'other'],
+    [3, 'other'],
+    [0, 'other'],
+    [-1, 'other'],
+  ])('order type %i gives channel %s', (orderType, channel) => {
+    expect(channelOfOrderType(orderType)).toBe(channel);
+    expect(Ticket.fromCallRow(row({ orderType }), 'ready', now).channel).toBe(channel);
+  });
+
+  it.each<[string, string, string, Date]>([
+    ['the call time', '2024-05-01 10:05:00', '2024-05-01 09:00:00', new Date(2024, 4, 1, 10, 5)],
+    ['the creation time when the call time is empty', '', '2024-05-01 09:00:00', new Date(2024, 4, 1, 9, 0)],
+    [
+      'the creation time when the call time is unreadable',
+      'soon',
+      '2024-05-01 09:00:00',
+      new Date(2024, 4, 1, 9),
+    ],
+    ['now when neither can be read', 'soon', '', now],
+  ])('takes %s', (_label, calledTime, createTime, expected) => {
+    expect(Ticket.fromCallRow(row({ calledTime, createTime }), 'preparing', now).updatedAt).toEqual(expected);
+  });
+
+  it('copies the number, status and type text, with one cup and overtime only for 1', () => {
+    const t = Ticket.fromCallRow(row({ orderTypeText: '堂食', isOvertime: 1 }), 'preparing', now);
+    expect(t).toMatchObject({ no: 'A7', status: 'preparing', cups: 1, overtime: true, typeText: '堂食' });
+    for (const isOvertime of [2, 0, 3])
+      expect(Ticket.fromCallRow(row({ isOvertime }), 'ready').overtime).toBe(false);
   });
 });
