@@ -79,3 +79,31 @@ test('after one online load, an offline reload still starts the screen', async (
   await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/display');
   expect(await topRoute(page)).toBe('/display');
 });
+
+test.describe('the page icon', () => {
+  for (const address of ['/', '/lab.html']) {
+    test(`${address} loads its icon without a failed request or console error`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('console', (msg) => {
+        if (msg.type() === 'error') errors.push(`${msg.text()} @ ${msg.location().url}`);
+      });
+      // The browser fetches the icon itself, out of the page's own requests: watch the network.
+      const icons: Array<{ url: string; status: number; type: string }> = [];
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      cdp.on('Network.responseReceived', ({ response }) => {
+        if (/favicon/.test(response.url)) {
+          icons.push({ url: response.url, status: response.status, type: response.mimeType });
+        }
+      });
+
+      await page.goto(address);
+      await expect.poll(() => icons.length).toBeGreaterThan(0);
+      for (const icon of icons) {
+        expect(icon.status, icon.url).toBe(200);
+        expect(icon.type, icon.url).toMatch(/^image\//);
+      }
+      expect(errors.filter((e) => /favicon|Failed to load resource/.test(e))).toEqual([]);
+    });
+  }
+});
