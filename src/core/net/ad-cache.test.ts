@@ -31,6 +31,18 @@ describe('AdCache', () => {
     expect(lines).toEqual(['[adcache] 已预下载 https://ads.example/b.jpg']);
   });
 
+  it('never downloads an address that is not http(s)', async () => {
+    await AdCache.precacheAll([
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'ftp://ads.example/a.jpg',
+      'ads.example/a.jpg',
+      'https://ads.example/ok.jpg',
+    ]);
+    expect(store().downloads).toEqual(['https://ads.example/ok.jpg']);
+    expect(lines).toEqual(['[adcache] 已预下载 https://ads.example/ok.jpg']);
+  });
+
   it('logs a failure and goes on with the next URL', async () => {
     store().failing.set('https://ads.example/bad.jpg', 'HTTP 404');
     await expect(

@@ -1,5 +1,6 @@
 // Keeps the locally configured ad images on disk for a year, so the carousel survives offline.
 import { platform } from '../../platform/install';
+import { isHttpUrl } from '../../platform/shared/web-url';
 import type { ImageDiskCacheConfig, ImageDiskStore } from '../../platform/types';
 import { LogTag, debugPrint, errorText } from '../log';
 
@@ -18,10 +19,10 @@ export const AdCache = {
     return manager;
   },
 
-  /** Downloads the images not yet stored, one after the other; never fails. */
+  /** Downloads the http(s) images not yet stored, one after the other; never fails. */
   async precacheAll(urls: readonly string[]): Promise<void> {
     for (const url of urls) {
-      if (url === '') continue;
+      if (!isHttpUrl(url)) continue;
       try {
         if (await AdCache.manager.has(url)) continue;
         await AdCache.manager.download(url);

@@ -6,6 +6,7 @@ import { setLogSink } from '../../core/log';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfig, ScreenConfigStore } from '../../core/screen-config';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { MemoryImageDiskStore } from '../../platform/memory/image-disk-cache';
 import { AdCarousel, carouselPeriodMs } from './ad-carousel';
 import { slideGeometry } from './builtin-ad-slide';
 
@@ -107,6 +108,29 @@ describe('AdCarousel', () => {
     expect(page()).toBe(1);
     const width = Math.round(window.innerWidth * window.devicePixelRatio);
     expect(p.images.decoded).toEqual([{ url: 'memory-cache:https://ads.example/c.jpg', width }]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript://ads.example/%0Aalert(1)',
+    'file:///etc/passwd',
+    'ftp://ads.example/a.jpg',
+  ])('never gives the image %s to a picture, nor to the cache, and shows the brand page', async (bad) => {
+    await configure({ adIntervalSec: 3, adImages: [bad, 'https://ads.example/ok.jpg'] });
+    act(() => render(<AdCarousel />, host));
+    const sources = () => [...host.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    for (let i = 0; i < 4; i++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      expect(sources().some((src) => src !== null && !src.includes('https://ads.example/ok.jpg'))).toBe(
+        false,
+      );
+      if (page() === 0) expect(host.querySelector('.brand-fallback')).not.toBeNull();
+    }
+    const store = AdCache.manager as MemoryImageDiskStore;
+    expect(store.downloads.filter((url) => url === bad)).toEqual([]);
+    expect(p.images.decoded.map((d) => d.url)).not.toContain(bad);
   });
 
   it('leaves no timer when removed', async () => {

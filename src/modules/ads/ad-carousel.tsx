@@ -5,6 +5,7 @@ import { AdCache } from '../../core/net/ad-cache';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { platform } from '../../platform/install';
+import { isHttpUrl } from '../../platform/shared/web-url';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { QrCode } from '../common/qr-code';
@@ -31,9 +32,12 @@ const FIT: Record<string, string> = { cover: 'cover', contain: 'contain' };
 export function AdImage({ url, fillMode }: { url: string; fillMode: string }) {
   const [source, setSource] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
+  // Only an http(s) address may become the picture's source; anything else shows the brand page.
+  const usable = isHttpUrl(url);
   useEffect(() => {
     let live = true;
     setFailed(false);
+    if (!usable) return;
     AdCache.manager
       .source(url)
       .then((src) => live && setSource(src))
@@ -42,7 +46,7 @@ export function AdImage({ url, fillMode }: { url: string; fillMode: string }) {
       live = false;
     };
   }, [url]);
-  if (failed) return <_BrandFallback />;
+  if (failed || !usable) return <_BrandFallback />;
   if (source === null) return <div style={{ width: '100%', height: '100%' }} />;
   return (
     <img
@@ -73,9 +77,10 @@ export function AdCarousel() {
     if (pages <= 1) return;
     const timer = setInterval(() => {
       const next = (shown.current + 1) % pages;
-      if (images.length > 0) {
+      const ahead = images[(next + 1) % pages];
+      if (ahead !== undefined && isHttpUrl(ahead)) {
         AdCache.manager
-          .source(images[(next + 1) % pages])
+          .source(ahead)
           .then((src) => platform().images.predecode(src, targetImageWidth()))
           .catch(() => {});
       }
