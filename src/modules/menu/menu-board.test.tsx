@@ -57,10 +57,26 @@ describe('_MenuQrBar', () => {
     ['an allowed host', ['img.example'], 'https://cdn.img.example/qr.png', true],
     ['a host outside the allow-list', ['img.example'], 'https://other.example/qr.png', false],
     ['an empty qr_url', [], '', false],
+    ['a javascript: address and an empty list', [], 'javascript:alert(1)', false],
+    [
+      'a javascript: address naming an allowed host',
+      ['img.example'],
+      'javascript://img.example/%0Aalert(1)',
+      false,
+    ],
+    ['a file address and an empty list', [], 'file:///etc/passwd', false],
   ])('shows the menu picture from %s only when allowed', (_name, allow, url, shown) => {
     bound();
     MediaCache.instance.setAllowDomains(allow);
     act(() => render(<_MenuQrBar menu={MenuData.fromJson({ qr_url: url })} />, host));
     expect(host.querySelector('.menu-qr-bar img')?.getAttribute('src') ?? null).toBe(shown ? url : null);
+    expect(host.querySelectorAll('img')).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('only draws a configured javascript: address as a local code on an unbound screen, never as a picture', async () => {
+    await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ qrUrl: 'javascript:alert(1)' }));
+    act(() => render(<_MenuQrBar menu={null} />, host));
+    expect(host.querySelector('.menu-qr-bar svg.qr-code')).not.toBeNull();
+    expect(host.querySelectorAll('img')).toHaveLength(0);
   });
 });

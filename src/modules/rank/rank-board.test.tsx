@@ -47,10 +47,22 @@ describe('_RankRow', () => {
     ['an allowed host', ['img.example'], 'https://cdn.img.example/a.png', true],
     ['a host outside the list', ['img.example'], 'https://evil.example/a.png', false],
     ['no cover at all', [], '', false],
+    ['a javascript: address and an empty list', [], 'javascript:alert(1)', false],
+    [
+      'a javascript: address naming an allowed host',
+      ['img.example'],
+      'javascript://img.example/%0Aalert(1)',
+      false,
+    ],
+    ['a file address naming an allowed host', ['img.example'], 'file://img.example/a.png', false],
+    ['an ftp address and an empty list', [], 'ftp://img.example/a.png', false],
   ])('shows the cover from %s only when allowed', (_name, allow, cover, shown) => {
     MediaCache.instance.setAllowDomains(allow);
     act(() => render(<_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />, host));
     expect(host.querySelector('img.rank-cover') !== null).toBe(shown);
+    expect([...host.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(
+      shown ? [cover] : [],
+    );
   });
   it('tries a new cover after the previous one failed to load', () => {
     const row = (cover: string) => <_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />;
