@@ -173,26 +173,35 @@ export interface AudioPlayer {
 }
 
 export interface VideoState {
+  /** The file is open and its first frame is decoded. */
   initialized: boolean;
   playing: boolean;
   positionMs: number;
+  /** 0 while unknown. */
   durationMs: number;
+  /** Text of a failure while loading or playing; null while none happened. */
   error: string | null;
 }
 
-/** A video player on a local file. */
+/** A video player on a local file. One player plays one file once; release it when done. */
 export interface VideoPlayer {
+  /** Opens the file and decodes its first frame; rejects when it cannot be played. */
   initialize(): Promise<void>;
+  /** Volume from 0.0 (muted) to 1.0; rejects outside that range. */
   setVolume(volume: number): Promise<void>;
+  /** Starts playback; rejects when the platform refuses to start it. */
   play(): Promise<void>;
   state(): VideoState;
+  /** Called on every change of the state (position, playing, end, error). */
   onState(listener: (state: VideoState) => void): Unsubscribe;
   /** The element that shows the picture (web), or null where the platform draws it itself. */
   surface(): HTMLVideoElement | null;
+  /** Stops playback and frees the decoder and the file; the player cannot be used again. */
   release(): Promise<void>;
 }
 
 export interface VideoFacility {
+  /** A player on a file of the file system (`FileSystem` path); nothing is loaded before `initialize`. */
   open(filePath: string): VideoPlayer;
 }
 
@@ -279,6 +288,7 @@ export interface Platform {
   native: NativeChannel;
   /** A new audio player; each call gives an independent one. */
   createAudioPlayer(): AudioPlayer;
+  video: VideoFacility;
   files: FileSystem;
   /** Base URL of the app's packaged assets, ending in "/". */
   assetBase: string;

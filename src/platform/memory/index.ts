@@ -14,6 +14,7 @@ import {
   MemoryNativeChannel,
   MemorySystemUi,
 } from './system';
+import { MemoryVideoFacility } from './video';
 import { MemoryWsConnector } from './ws';
 
 /** The memory platform with its concrete parts visible, so a test can script and inspect them. */
@@ -29,11 +30,13 @@ export interface MemoryPlatform extends Platform {
   errors: MemoryErrorHooks;
   native: MemoryNativeChannel;
   createAudioPlayer(): MemoryAudioPlayer;
+  video: MemoryVideoFacility;
   files: MemoryFiles;
 }
 
 export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): MemoryPlatform {
   const wsPeers = new MemoryWsConnector();
+  const files = new MemoryFiles();
   return {
     prefs: new MemoryPrefs(storedPrefs),
     http: new ScriptedHttpClient(),
@@ -48,7 +51,8 @@ export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): 
     errors: new MemoryErrorHooks(),
     native: new MemoryNativeChannel(),
     createAudioPlayer: () => new MemoryAudioPlayer(),
-    files: new MemoryFiles(),
+    video: new MemoryVideoFacility(files),
+    files,
     assetBase: 'http://localhost/',
   };
 }

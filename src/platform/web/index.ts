@@ -11,9 +11,11 @@ import { webNativeChannel } from './native';
 import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
 import { createWebSystemUi } from './system-ui';
+import { WebVideoFacility } from './video';
 import { webSocketConnector } from './ws';
 
 export function createWebPlatform(): Platform {
+  const files = new OpfsFiles();
   return {
     prefs: new LocalStoragePrefs(),
     http: new FetchHttpClient((input, init) => fetch(input, init)),
@@ -27,7 +29,8 @@ export function createWebPlatform(): Platform {
     errors: webErrorHooks,
     native: webNativeChannel,
     createAudioPlayer: () => new WebAudioPlayer(),
-    files: new OpfsFiles(),
+    video: new WebVideoFacility(() => files),
+    files,
     assetBase: new URL(import.meta.env.BASE_URL, document.baseURI).href,
   };
 }
