@@ -77,6 +77,16 @@ describe('CacheStorageImageStore', () => {
     expect(await store.source('https://a/missing.jpg')).toBe('https://a/missing.jpg');
   });
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'ftp://a/1.jpg', '/relative.jpg'])(
+    'neither fetches nor hands back %s',
+    async (url) => {
+      const { store, fetched } = setup();
+      await expect(store.download(url)).rejects.toThrow('not an http(s) image address');
+      await expect(store.source(url)).rejects.toThrow('not an http(s) image address');
+      expect(fetched).toEqual([]);
+    },
+  );
+
   it('runs one download for overlapping requests of a URL', async () => {
     const { store, fetched } = setup();
     await Promise.all([store.download('https://a/1.jpg'), store.download('https://a/1.jpg')]);

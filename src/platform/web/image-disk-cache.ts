@@ -1,3 +1,4 @@
+import { isHttpUrl } from '../shared/web-url';
 import type { ImageDiskCache, ImageDiskCacheConfig, ImageDiskStore } from '../types';
 
 interface IndexEntry {
@@ -6,6 +7,8 @@ interface IndexEntry {
 }
 
 type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+const notHttp = (url: string) => new Error(`not an http(s) image address: ${url}`);
 
 /** Where each store keeps its index of URLs and download times, inside its own cache. */
 const INDEX_URL = '/__image-disk-cache-index__.json';
@@ -76,6 +79,7 @@ export class CacheStorageImageStore implements ImageDiskStore {
   }
 
   download(url: string): Promise<void> {
+    if (!isHttpUrl(url)) return Promise.reject(notHttp(url));
     const running = this.inFlight.get(url);
     if (running) return running;
     const job = this.fetchInto(url).finally(() => this.inFlight.delete(url));
@@ -103,6 +107,8 @@ export class CacheStorageImageStore implements ImageDiskStore {
   }
 
   async source(url: string): Promise<string> {
+    // The network fallback below hands the address to an image element: never one that is not http(s).
+    if (!isHttpUrl(url)) throw notHttp(url);
     try {
       if (!(await this.has(url))) await this.download(url);
       const known = this.objectUrls.get(url);
