@@ -251,6 +251,15 @@ describe('VoiceAnnouncer playback', () => {
     expect(logs).toEqual(fallback ? ['[voice] voice_url 播放失败: Error: NotSupportedError'] : []);
   });
 
+  it.each(['javascript:alert(1)', 'file:///data/a101.mp3', 'ftp://voice.example.com/a101.mp3', 'a101.mp3'])(
+    'never plays the voice address %s and speaks the fallback at once',
+    async (url) => {
+      announcer.announceUrl(url, 1, ['A101']);
+      expect(await playThrough()).toEqual(A101);
+      expect(logs).toEqual([`[voice] voice_url 播放失败: Error: not an http(s) address: ${url}`]);
+    },
+  );
+
   it('sets the volume once per change and retries one that could not be set', async () => {
     configure({ voiceVolume: 50 });
     player.failVolume = new Error('busy');

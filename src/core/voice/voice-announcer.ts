@@ -1,4 +1,5 @@
 import { platform } from '../../platform/install';
+import { isHttpUrl } from '../../platform/shared/web-url';
 import type { AudioPlayer } from '../../platform/types';
 import { Disposables } from '../disposables';
 import { debugPrint, errorText, LogTag } from '../log';
@@ -231,6 +232,13 @@ export class VoiceAnnouncer {
    * never started within the start limit (then it is stopped).
    */
   private async _playUrl(url: string): Promise<boolean> {
+    // Only an http(s) file is fetched; any other address falls back to the clips untouched.
+    if (!isHttpUrl(url)) {
+      debugPrint(
+        `${LogTag.voice}voice_url 播放失败: ${errorText(new Error(`not an http(s) address: ${url}`))}`,
+      );
+      return false;
+    }
     const player = this._getPlayer();
     const owned = new Disposables();
     let started = false;
