@@ -1,42 +1,33 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { createCipheriv, createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { expect, saveScreenshot, test } from './fixtures';
 
-// A real H.264 clip of several megabytes, made by each worker for itself.
-const CLIP = path.resolve(`test-results/media/opfs-clip-${process.pid}.mp4`);
+// A real H.264 clip, committed with the script that made it (tools/media-fixtures/make-media.sh).
+const CLIP = new URL('./fixtures/media/clip-720p.mp4', import.meta.url);
+const CLIP_BYTES = 6 * 1024 * 1024;
 
-test.beforeAll(() => {
-  mkdirSync(path.dirname(CLIP), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=30',
-    '-t',
-    '8',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-b:v',
-    '6M',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    CLIP,
-  ]);
-});
+/**
+ * The clip grown to `total` bytes by a trailing MP4 "free" box, which players skip, so that the
+ * cache streams a multi-megabyte file through its chunked download, write and digest while the
+ * committed file stays small. The filler is a keystream, not zeros: a chunk dropped or written
+ * twice changes the digest.
+ */
+function paddedClip(total: number): Buffer {
+  const clip = readFileSync(CLIP);
+  const size = total - clip.byteLength;
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(size, 0);
+  header.write('free', 4, 'latin1');
+  const filler = createCipheriv('aes-128-ctr', Buffer.alloc(16), Buffer.alloc(16)).update(
+    Buffer.alloc(size - header.byteLength),
+  );
+  return Buffer.concat([clip, header, filler]);
+}
 
 test('the browser file system caches, lists, measures, plays and deletes a multi-megabyte video', async ({
   page,
 }) => {
-  const bytes = readFileSync(CLIP);
+  const bytes = paddedClip(CLIP_BYTES);
   const md5 = createHash('md5').update(bytes).digest('hex');
   expect(bytes.byteLength).toBeGreaterThan(2 * 1024 * 1024);
   let served = 0;
