@@ -39,7 +39,7 @@ export class QueueController implements SharedObject {
   private readonly _readyKeepMinutes: () => number;
 
   constructor(
-    private readonly source: QueueSource,
+    readonly source: QueueSource,
     options: QueueControllerOptions = {},
   ) {
     this.localExpiry = options.localExpiry ?? true;

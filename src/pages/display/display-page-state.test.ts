@@ -8,7 +8,31 @@ import { ScreenActivation } from '../../data/models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource } from '../../data/queue-source';
 import { installMemoryPlatform } from '../../platform/memory';
-import { DisplayPageState, effectiveTemplateId, layoutTreeFor, themeFor } from './display-page-state';
+import { signal } from '@preact/signals-core';
+import { MockQueueSource } from '../../data/mock-queue-source';
+import {
+  DisplayPageState,
+  effectiveTemplateId,
+  layoutTreeFor,
+  themeFor,
+  type DisplaySession,
+} from './display-page-state';
+
+/** A session that records its start and hands out the queue source a test gives it. */
+function fakeSession(screenType: number) {
+  const session = {
+    starts: [] as [string, string][],
+    queueSource: new MockQueueSource() as DisplaySession['queueSource'],
+    activation: signal<ScreenActivation | null>(null),
+    onProfileChanged: null as (() => void) | null,
+    start(clientVersion: string, resolution: string) {
+      session.starts.push([clientVersion, resolution]);
+      session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: screenType });
+      return Promise.resolve();
+    },
+  };
+  return session;
+}
 
 const BOUND = JSON.stringify({ token: 't-1', store_id: 7, screen_type: 3, orientation: 2 });
 
@@ -53,6 +77,58 @@ describe('DisplayPageState', () => {
     const state = new DisplayPageState();
     state.start();
     expect(state.ownsController).toBe(false);
+    state.close();
+    expect(sharedObjects.find(QueueController)).toBe(theirs);
+  });
+
+  it('starts the session on a bound screen and drives the controller over its queue source', async () => {
+    await openWith({ screen_activation: BOUND });
+    const session = fakeSession(3);
+    const source = session.queueSource;
+    const state = new DisplayPageState(session as unknown as DisplaySession);
+    state.start();
+    expect(session.starts).toHaveLength(1);
+    expect(sharedObjects.get(QueueController).source).toBe(source);
+    expect(session.onProfileChanged).not.toBeNull();
+    state.close();
+    expect(session.onProfileChanged).toBeNull();
+    expect(sharedObjects.isRegistered(QueueController)).toBe(false);
+  });
+
+  it('rebuilds on a profile change from type 3 to 1 over an empty source, once the page is gone never', async () => {
+    await openWith({ screen_activation: BOUND });
+    const session = fakeSession(3);
+    const state = new DisplayPageState(session as unknown as DisplaySession);
+    state.start();
+    const first = sharedObjects.get(QueueController);
+    session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: 1 });
+    session.queueSource = null;
+    session.onProfileChanged?.();
+    const second = sharedObjects.get(QueueController);
+    expect(second).not.toBe(first);
+    expect(second.source).toBeInstanceOf(EmptyQueueSource);
+    expect(second.localExpiry).toBe(false);
+    expect(state.profileRevision.value).toBe(1);
+    expect(effectiveTemplateId(ScreenConfig.defaults, state.activation)).toBe('adOnly');
+    const hook = session.onProfileChanged;
+    state.close();
+    hook?.();
+    expect(state.profileRevision.value).toBe(1);
+  });
+
+  it('follows profile changes but creates no controller when one is registered already', async () => {
+    await openWith({ screen_activation: BOUND });
+    const theirs = sharedObjects.put(QueueController, new QueueController(new EmptyQueueSource()));
+    const session = fakeSession(3);
+    const state = new DisplayPageState(session as unknown as DisplaySession);
+    state.start();
+    expect(session.starts).toHaveLength(0);
+    session.onProfileChanged?.();
+    expect(state.profileRevision.value).toBe(0);
+    session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: 2 });
+    session.onProfileChanged?.();
+    expect(state.profileRevision.value).toBe(1);
+    expect(sharedObjects.find(QueueController)).toBe(theirs);
     state.close();
     expect(sharedObjects.find(QueueController)).toBe(theirs);
   });

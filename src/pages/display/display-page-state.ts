@@ -1,4 +1,6 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { AppStorage } from '../../core/app-storage';
+import { DeviceInfo } from '../../core/device-info';
 import { LayoutNode, LayoutTemplates } from '../../core/layout/layout-spec';
 import { debugPrint, errorText, LogTag } from '../../core/log';
 import { OrientationControl } from '../../core/orientation-control';
@@ -8,7 +10,8 @@ import { ScreenTheme } from '../../core/theme/screen-theme';
 import { MockQueueSource } from '../../data/mock-queue-source';
 import { ScreenActivation } from '../../data/models/session-models';
 import { QueueController } from '../../data/queue-controller';
-import { EmptyQueueSource } from '../../data/queue-source';
+import { EmptyQueueSource, type QueueSource } from '../../data/queue-source';
+import { ScreenSession } from '../../data/screen-session';
 import { countSecretTap } from '../secret-tap';
 
 /** Templates that a bound screen's type imposes; other types follow the configuration. */
@@ -39,49 +42,81 @@ export function layoutTreeFor(config: ScreenConfig, templateId: string, portrait
   return portrait ? template.portrait : template.landscape;
 }
 
+/** What the display page needs of the screen session. */
+export type DisplaySession = Pick<ScreenSession, 'start' | 'queueSource' | 'activation' | 'onProfileChanged'>;
+
 /**
  * What the display page decides once when it opens and keeps for its life: demo or bound, the
  * queue controller it may own, and the secret-tap count.
  */
 export class DisplayPageState {
   readonly demo: boolean;
-  /**
-   * The binding as stored when the page opened; null in demo mode. The screen session's current
-   * activation takes its place, with the profile-change rebuild: joins with the session.
-   */
-  readonly activation: ScreenActivation | null;
   ownsController = false;
   tapCount = 0;
   tapWindowStart = 0;
-  profileRevision = 0;
+  private readonly _profileRevision = signal(0);
   private _controller: QueueController | null = null;
   private _closed = false;
+  private readonly _session: DisplaySession;
+  /** The binding as stored when the page opened; until the session runs it names the screen type. */
+  private readonly _storedActivation: ScreenActivation | null;
+  private readonly _onProfileChanged = () => this._profileChanged();
 
-  constructor() {
+  constructor(session: DisplaySession = ScreenSession.instance) {
+    this._session = session;
     const stored = AppStorage.screenActivation;
     this.demo = stored === null;
-    this.activation = stored ? ScreenActivation.fromJson(stored) : null;
+    this._storedActivation = stored ? ScreenActivation.fromJson(stored) : null;
+  }
+
+  /** The binding the picture follows: the session's own, null in demo mode. */
+  get activation(): ScreenActivation | null {
+    if (this.demo) return null;
+    return this._session.activation.value ?? this._storedActivation;
+  }
+
+  /** Counts profile changes; the page content is keyed by it, so a change rebuilds every module. */
+  get profileRevision(): ReadonlySignal<number> {
+    return this._profileRevision;
   }
 
   start(): void {
-    void (this.activation
-      ? OrientationControl.applyActivation(this.activation.orientation)
+    void (this._storedActivation
+      ? OrientationControl.applyActivation(this._storedActivation.orientation)
       : OrientationControl.applySensor());
     if (sharedObjects.isRegistered(QueueController)) {
-      // Someone else owns the shared controller; the session's profile hook is still set here
-      // once the screen session exists (joins with the session).
+      // Someone else owns the shared controller; a bound page still follows profile changes.
+      if (!this.demo) this._session.onProfileChanged = this._onProfileChanged;
       return;
     }
     if (this.demo) {
       this._controller = new QueueController(new MockQueueSource(), { localExpiry: true });
     } else {
-      // The screen session starts here and hands over its queue source, and its profile-change
-      // hook is pointed at this page: joins with the session. Until then a bound screen shows
-      // what a session without call data gives, an empty queue.
-      this._controller = new QueueController(new EmptyQueueSource(), { localExpiry: false });
+      // The session creates its queue source before its first wait, so it is there right away.
+      void this._session.start(DeviceInfo.clientVersion, DeviceInfo.resolution);
+      this._controller = new QueueController(this._boundSource(), { localExpiry: false });
+      this._session.onProfileChanged = this._onProfileChanged;
     }
     sharedObjects.put(QueueController, this._controller);
     this.ownsController = true;
+  }
+
+  private _boundSource(): QueueSource {
+    return this._session.queueSource ?? new EmptyQueueSource();
+  }
+
+  /** Called by the session after it restarted itself with a changed profile. */
+  private _profileChanged(): void {
+    if (this._closed || this.demo) return;
+    const activation = this._session.activation.value;
+    if (!activation) return;
+    void OrientationControl.applyActivation(activation.orientation);
+    if (this.ownsController) {
+      if (this._controller) sharedObjects.delete(QueueController, this._controller);
+      this._controller = new QueueController(this._boundSource(), { localExpiry: false });
+      sharedObjects.put(QueueController, this._controller);
+    }
+    this._profileRevision.value++;
   }
 
   /** Counts one tap of the secret area; true when this tap opens the settings. */
@@ -93,6 +128,9 @@ export class DisplayPageState {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    if (!this.demo && this._session.onProfileChanged === this._onProfileChanged) {
+      this._session.onProfileChanged = null;
+    }
     if (this.ownsController && this._controller) sharedObjects.delete(QueueController, this._controller);
     this._controller = null;
   }

@@ -77,7 +77,7 @@ export function DisplayPage() {
     >
       <ScreenThemeScope theme={theme}>
         <DisplayScaleProvider>
-          <div key={`profile-${state.profileRevision}`} class="display-content">
+          <div key={`profile-${state.profileRevision.value}`} class="display-content">
             {/* A new tier re-creates the module views, which set up their animations when shown. */}
             <BurnInGuard key={`perf-${perfRevision}`}>
               <_LayoutContent config={config} templateId={templateId} />
