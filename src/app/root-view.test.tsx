@@ -7,6 +7,7 @@ import { Nav } from '../core/navigator';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DazuDozediViv } from './root-view';
 import { routeTable } from './routes';
+import { ScreenSession } from '../data/screen-session';
 
 let p: MemoryPlatform;
 let host: HTMLElement;
@@ -58,11 +59,14 @@ describe('DazuDozediViv', () => {
     expect(host.querySelector('[data-route="/display"]')!.firstElementChild).toBe(display);
   });
 
-  it('re-asks for full screen when the app is resumed', async () => {
+  it('re-asks for full screen and has the session check its link when the app is resumed', async () => {
     await mount();
+    const resumed = vi.spyOn(ScreenSession.instance, 'onAppResumed');
     const before = p.systemUi.immersiveRequests;
     p.systemUi.resumed.emit();
     expect(p.systemUi.immersiveRequests).toBe(before + 1);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    resumed.mockRestore();
   });
 
   it('logs a page that fails to render with the fatal-widget line and keeps running', async () => {

@@ -2,6 +2,7 @@
 import '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { Nav, pageStack, type RouteEntry } from '../core/navigator';
+import { ScreenSession } from '../data/screen-session';
 import { platform } from '../platform/install';
 import { PageErrorBoundary } from './error-boundary';
 import { initialRoute } from './initial-route';
@@ -28,7 +29,7 @@ export function DazuDozediViv() {
     ui.setTitle(APP_TITLE);
     return ui.onResumed(() => {
       void ui.enterImmersive();
-      // The screen session's immediate heartbeat and push check join here with the session.
+      ScreenSession.instance.onAppResumed();
     });
   }, []);
 
