@@ -1,0 +1,846 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStorage, StorageKey } from '../core/app-storage';
+import { setLogSink } from '../core/log';
+import { ScreenApiException } from '../core/net/screen-api';
+import type { ScreenWsHandlers } from '../core/net/screen-ws';
+import { ServerClock } from '../core/server-clock';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { JsonObject } from './models/json-readers';
+import { MenuData } from './models/menu-models';
+import { ProgramBundle, type MediaItem } from './models/program-models';
+import { BatchCallPushEvent, CallPushEvent } from './models/push-models';
+import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from './models/session-models';
+import type { CallEvent, QueueSnapshot } from './models/ticket';
+import { Broadcast } from './queue-source';
+import {
+  ScreenSession,
+  type SessionApi,
+  type SessionMediaCache,
+  type SessionPlayReporter,
+  type SessionQueueSource,
+  type SessionWs,
+} from './screen-session';
+
+// ---------------------------------------------------------------------------------------------
+// Fakes
+
+interface Held<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function held<T>(): Held<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const netError = () => new ScreenApiException(-1, '网络异常');
+
+class FakeApi implements SessionApi {
+  onDeviceKicked: (() => void) | null = null;
+  readonly heartbeatCalls: Array<[string, boolean, number, string]> = [];
+  readonly menuCalls: Array<number | null | undefined> = [];
+  programCalls = 0;
+  heartbeatReply: () => Promise<HeartbeatData> = async () => heartbeatOf({});
+  programReply: () => Promise<ProgramBundle> = async () => ProgramBundle.fromJson(bundleJson(1));
+  menuReply: () => Promise<MenuData> = async () => MenuData.fromJson(menuJson('菜单A'));
+
+  heartbeat(clientVer: string, pending: boolean, playlistId: number, resolution: string) {
+    this.heartbeatCalls.push([clientVer, pending, playlistId, resolution]);
+    return this.heartbeatReply();
+  }
+  program() {
+    this.programCalls++;
+    return this.programReply();
+  }
+  menuData(playlistId?: number | null) {
+    this.menuCalls.push(playlistId);
+    return this.menuReply();
+  }
+}
+
+class FakeWs implements SessionWs {
+  connected = false;
+  readonly ops: string[] = [];
+  constructor(readonly h: ScreenWsHandlers) {}
+  start() {
+    this.ops.push('start');
+  }
+  stop() {
+    this.ops.push('stop');
+    this.connected = false;
+  }
+  kick() {
+    this.ops.push('kick');
+  }
+  rebuild() {
+    this.ops.push('rebuild');
+  }
+  /** The channel connected: what ScreenWs reports. */
+  up() {
+    this.connected = true;
+    this.h.onConnected();
+  }
+  down() {
+    this.connected = false;
+    this.h.onDisconnected();
+  }
+}
+
+class FakeQueueSource implements SessionQueueSource {
+  readonly snapshots = new Broadcast<QueueSnapshot>();
+  readonly calls = new Broadcast<CallEvent>();
+  readonly online = new Broadcast<boolean>();
+  readonly ops: string[] = [];
+  constructor(readonly isMainVoice: number) {}
+  async start() {
+    this.ops.push('start');
+  }
+  async stop() {
+    this.ops.push('stop');
+  }
+  async refresh() {
+    this.ops.push('refresh');
+  }
+  setWsConnected(connected: boolean) {
+    this.ops.push(`ws:${connected}`);
+  }
+  onRemoteVersion(version: number) {
+    this.ops.push(`version:${version}`);
+  }
+  onWsCall(event: CallPushEvent) {
+    this.ops.push(`call:${event.takeSn}`);
+  }
+  onWsBatchCall(event: BatchCallPushEvent) {
+    this.ops.push(`batch:${event.list.map((i) => i.takeSn).join(',')}`);
+  }
+}
+
+class FakeMedia implements SessionMediaCache {
+  readonly allowLists: string[][] = [];
+  readonly ensured: string[][] = [];
+  readonly evicted: string[][] = [];
+  ensureGate: Promise<void> | null = null;
+  setAllowDomains(domains: readonly string[]) {
+    this.allowLists.push([...domains]);
+  }
+  async ensureAll(items: Iterable<MediaItem>) {
+    this.ensured.push([...items].map((i) => i.md5));
+    if (this.ensureGate) await this.ensureGate;
+  }
+  async evictExcept(keep: ReadonlySet<string>) {
+    this.evicted.push([...keep]);
+  }
+}
+
+class FakeReporter implements SessionPlayReporter {
+  readonly ops: string[] = [];
+  start() {
+    this.ops.push('start');
+  }
+  stop() {
+    this.ops.push('stop');
+  }
+  async flush() {
+    this.ops.push('flush');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+const HOST = 'http://shop.example:8080';
+const NOW = new Date(2024, 4, 9, 12, 0, 0);
+
+function activationJson(profile: Partial<Record<string, unknown>> = {}): JsonObject {
+  return {
+    token: 'tok',
+    device_sn: 'TV-UNITTEST',
+    store_id: 12,
+    store_name: '一号店',
+    screen_type: 3,
+    screen_type_text: '叫号+广告屏',
+    orientation: 1,
+    is_main_voice: 1,
+    ...profile,
+  };
+}
+
+function program(id: number, name: string, extra: JsonObject = {}): JsonObject {
+  return {
+    playlist_id: id,
+    name,
+    version: 1,
+    busy_scene: 1,
+    items: [{ media_id: id * 10, url: `http://cdn.example/${id}.jpg`, md5: `md5-${id}` }],
+    ...extra,
+  };
+}
+
+function bundleJson(version: number, programs: JsonObject[] = [program(7, '午市')]): JsonObject {
+  return { version, programs, allow_domains: ['cdn.example'] };
+}
+
+const bundleOf = (version: number, programs?: JsonObject[]) =>
+  ProgramBundle.fromJson(bundleJson(version, programs));
+
+function menuJson(name: string): JsonObject {
+  return { categories: [{ id: 1, name, goods: [] }], spec_display: 'from' };
+}
+
+const heartbeatOf = (json: JsonObject) => HeartbeatData.fromJson({ busy_state: 'idle', ...json });
+
+let p: MemoryPlatform;
+let api: FakeApi;
+let media: FakeMedia;
+let reporter: FakeReporter;
+let wsList: FakeWs[];
+let sources: FakeQueueSource[];
+let session: ScreenSession;
+let log: string[];
+let pending: boolean;
+
+async function boot(stored: Record<string, string | JsonObject | null>) {
+  const prefs: Record<string, string> = {};
+  for (const [key, value] of Object.entries(stored)) {
+    if (value !== null) prefs[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  p = installMemoryPlatform(prefs);
+  await AppStorage.init();
+  api = new FakeApi();
+  media = new FakeMedia();
+  reporter = new FakeReporter();
+  wsList = [];
+  sources = [];
+  pending = false;
+  session = new ScreenSession({
+    api,
+    mediaCache: media,
+    playReporter: reporter,
+    createWs: (h) => {
+      const ws = new FakeWs(h);
+      wsList.push(ws);
+      return ws;
+    },
+    createQueueSource: (isMainVoice) => {
+      const source = new FakeQueueSource(isMainVoice);
+      sources.push(source);
+      return source;
+    },
+    connectivity: () => p.connectivity,
+    pendingManualInstall: () => pending,
+  });
+}
+
+/** A bound screen: host and activation stored, optionally snapshots. */
+async function bound(profile: Partial<Record<string, unknown>> = {}, extra: Record<string, JsonObject> = {}) {
+  await boot({
+    [StorageKey.host]: HOST,
+    [StorageKey.screenActivation]: activationJson(profile),
+    ...extra,
+  });
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const ws = () => wsList[wsList.length - 1]!;
+const storedActivation = () => AppStorage.screenActivation;
+const linesStarting = (prefix: string) => log.filter((l) => l.startsWith(prefix));
+
+async function started(
+  profile: Partial<Record<string, unknown>> = {},
+  extra: Record<string, JsonObject> = {},
+) {
+  await bound(profile, extra);
+  await session.start('1.3.0+27', '1920x1080');
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  ServerClock.reset();
+  log = [];
+  setLogSink((line) => log.push(line));
+});
+
+afterEach(async () => {
+  await session?.stop();
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('ScreenSession start', () => {
+  it.each<[string, Record<string, string | JsonObject | null>]>([
+    ['no stored host', { [StorageKey.screenActivation]: activationJson() }],
+    ['an empty stored host', { [StorageKey.host]: '', [StorageKey.screenActivation]: activationJson() }],
+    ['no stored activation', { [StorageKey.host]: HOST }],
+    [
+      'an activation that is not an object',
+      { [StorageKey.host]: HOST, [StorageKey.screenActivation]: '[1]' },
+    ],
+  ])('with %s starts nothing and leaves no timer', async (_label, stored) => {
+    await boot(stored);
+    await session.start('v', 'r');
+    await tick(120_000);
+    expect(session.running).toBe(false);
+    expect(session.activation.value).toBeNull();
+    expect(wsList).toHaveLength(0);
+    expect(sources).toHaveLength(0);
+    expect(api.heartbeatCalls).toHaveLength(0);
+    expect(api.programCalls).toBe(0);
+    expect(reporter.ops).toEqual([]);
+    expect(p.connectivity.changes.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('brings up a calling screen in order and sends the first heartbeat', async () => {
+    await started();
+    expect(session.running).toBe(true);
+    expect(session.activation.value?.storeId).toBe(12);
+    expect(api.onDeviceKicked).toBeTypeOf('function');
+    expect(sources.map((s) => s.isMainVoice)).toEqual([1]);
+    expect(sources[0]!.ops).toContain('start');
+    expect(ws().ops).toEqual(['start']);
+    expect(api.programCalls).toBe(1);
+    expect(api.menuCalls).toEqual([]);
+    expect(reporter.ops[0]).toBe('start');
+    expect(api.heartbeatCalls).toEqual([['1.3.0+27', false, expect.any(Number), '1920x1080']]);
+    expect(log).toContain('[session] 已启动 screen_type=3');
+    // heartbeat and arbitration; no programme poll while push has not gone down, no menu poll
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('a second start while running does nothing', async () => {
+    await started();
+    await session.start('other', 'other');
+    expect(wsList).toHaveLength(1);
+    expect(sources).toHaveLength(1);
+  });
+
+  it('sends the pending manual install and the playing programme with each heartbeat', async () => {
+    await started();
+    pending = true;
+    await tick(30_000);
+    expect(api.heartbeatCalls.at(-1)).toEqual(['1.3.0+27', true, 7, '1920x1080']);
+  });
+
+  it('defaults the pending manual install to false while no updater exists', async () => {
+    await bound();
+    const plain = new ScreenSession({
+      api,
+      mediaCache: media,
+      playReporter: reporter,
+      createWs: (h) => new FakeWs(h),
+      createQueueSource: (v) => new FakeQueueSource(v),
+      connectivity: () => p.connectivity,
+    });
+    await plain.start('v', 'r');
+    expect(api.heartbeatCalls[0]![1]).toBe(false);
+    await plain.stop();
+  });
+
+  it('plays the stored programme before any answer, and keeps it when the backend is down', async () => {
+    await bound({}, { [StorageKey.programSnapshot]: bundleJson(4, [program(3, '早市')]) });
+    api.programReply = () => Promise.reject(netError());
+    api.heartbeatReply = () => Promise.reject(netError());
+    const start = session.start('v', 'r');
+    expect(session.bundle.value?.version).toBe(4);
+    expect(session.currentProgram.value?.name).toBe('早市');
+    await start;
+    await settle();
+    expect(media.allowLists[0]).toEqual(['cdn.example']);
+    expect(log).toContain('[session] 离线恢复节目快照 v4');
+    expect(log).toContain('[session] 切节目 → 早市');
+    expect(log).toContain('[session] program 拉取失败: ScreenApiException(-1, 网络异常)');
+    expect(session.bundle.value?.version).toBe(4);
+  });
+
+  it('restores the menu snapshot on a menu screen and fetches with the playing programme', async () => {
+    await bound(
+      { screen_type: 2, screen_type_text: '菜单屏' },
+      {
+        [StorageKey.programSnapshot]: bundleJson(4, [program(3, '早市')]),
+        [StorageKey.menuSnapshot]: menuJson('旧菜单'),
+      },
+    );
+    api.menuReply = () => Promise.reject(netError());
+    api.programReply = () => Promise.reject(netError());
+    await session.start('v', 'r');
+    await settle();
+    expect(session.menu.value?.categories[0]?.name).toBe('旧菜单');
+    expect(log).toContain('[session] 菜单快照回显');
+    expect(api.menuCalls).toEqual([3]);
+    expect(log).toContain('[session] menu-data 失败: ScreenApiException(-1, 网络异常)');
+    expect(sources).toHaveLength(0);
+  });
+});
+
+describe('ScreenSession heartbeat', () => {
+  it.each<[string, number, number]>([
+    ['the same version', 5, 0],
+    ['a lower version', 4, 0],
+    ['a higher version', 6, 1],
+  ])('an answer with %s (v%i) fetches the programme %i more time(s)', async (_label, announced, fetches) => {
+    await bound({}, { [StorageKey.programSnapshot]: bundleJson(5) });
+    api.programReply = async () => bundleOf(5);
+    await session.start('v', 'r');
+    await settle();
+    const before = api.programCalls;
+    api.heartbeatReply = async () => heartbeatOf({ program_version: announced });
+    await tick(30_000);
+    expect(api.programCalls - before).toBe(fetches);
+  });
+
+  it('without a bundle, version 0 starts another fetch on every heartbeat (-1 < 0)', async () => {
+    await bound();
+    api.programReply = () => Promise.reject(netError());
+    api.heartbeatReply = async () => heartbeatOf({ program_version: 0 });
+    await session.start('v', 'r');
+    await settle();
+    const counts = [api.programCalls];
+    for (let i = 0; i < 3; i++) {
+      await tick(30_000);
+      counts.push(api.programCalls);
+    }
+    // the start's fetch and the first heartbeat's, then one per heartbeat
+    expect(counts).toEqual([2, 3, 4, 5]);
+    expect(session.bundle.value).toBeNull();
+  });
+
+  it('a higher version fetches exactly once, even when its push arrives during the fetch', async () => {
+    await bound({}, { [StorageKey.programSnapshot]: bundleJson(5) });
+    api.programReply = async () => bundleOf(5);
+    await session.start('v', 'r');
+    await settle();
+    const before = api.programCalls;
+    const answer = held<ProgramBundle>();
+    api.programReply = () => answer.promise;
+    api.heartbeatReply = async () => heartbeatOf({ program_version: 6 });
+    await tick(30_000);
+    ws().h.onProgramRefresh(6);
+    ws().h.onProgramRefresh(6);
+    expect(api.programCalls - before).toBe(1);
+    answer.resolve(bundleOf(6));
+    await settle();
+    ws().h.onProgramRefresh(6);
+    await tick(30_000);
+    expect(api.programCalls - before).toBe(1);
+    expect(session.bundle.value?.version).toBe(6);
+    expect(log).toContain('[session] program 版本 5 → 6');
+  });
+
+  it('hands the call version to the queue source and syncs the clock', async () => {
+    await started();
+    api.heartbeatReply = async () =>
+      heartbeatOf({ call_version: 41, server_time: Math.floor(Date.now() / 1000) + 3600 });
+    await tick(30_000);
+    expect(sources[0]!.ops).toContain('version:41');
+    expect(ServerClock.now().getTime() - Date.now()).toBe(3_600_000);
+  });
+
+  it.each<[string, Array<'fail' | 'ok'>, boolean, number[]]>([
+    ['three failures then a fourth', ['fail', 'fail', 'fail', 'fail'], true, [3]],
+    ['a success between resets the count', ['fail', 'fail', 'ok', 'fail', 'fail'], true, []],
+    ['a new run of three fires again', ['fail', 'fail', 'fail', 'ok', 'fail', 'fail', 'fail'], true, [3, 7]],
+    ['three failures while push is down', ['fail', 'fail', 'fail'], false, []],
+  ])(
+    '%s: the push channel is rebuilt after heartbeats %j',
+    async (_label, outcomes, connected, rebuiltAt) => {
+      await bound();
+      let n = 0;
+      api.heartbeatReply = () =>
+        outcomes[n++] === 'ok' ? Promise.resolve(heartbeatOf({})) : Promise.reject(netError());
+      await session.start('v', 'r');
+      if (connected) ws().connected = true;
+      const rebuilds: number[] = [];
+      for (let i = 1; i <= outcomes.length; i++) {
+        if (i > 1) await tick(30_000);
+        await settle();
+        if (ws().ops.filter((o) => o === 'rebuild').length > rebuilds.length) rebuilds.push(i);
+      }
+      expect(rebuilds).toEqual(rebuiltAt);
+      expect(linesStarting('[session] 心跳连挂但 WS 存活，判定半开连接，强制重建')).toHaveLength(
+        rebuiltAt.length,
+      );
+      expect(log).toContain('[session] 心跳失败 x1: ScreenApiException(-1, 网络异常)');
+    },
+  );
+
+  it('does not count a 401 as a failure', async () => {
+    await started();
+    api.heartbeatReply = () => Promise.reject(new ScreenApiException(401, '设备已被解绑'));
+    await tick(90_000);
+    expect(linesStarting('[session] 心跳失败')).toEqual([]);
+  });
+
+  it('re-arbitrates at once when the busy state changes', async () => {
+    await bound();
+    api.programReply = async () =>
+      bundleOf(2, [program(1, '平峰', { busy_scene: 3 }), program(2, '高峰', { busy_scene: 2 })]);
+    await session.start('v', 'r');
+    await settle();
+    expect(session.currentProgram.value?.name).toBe('平峰');
+    const flushes = reporter.ops.filter((o) => o === 'flush').length;
+    api.heartbeatReply = async () => heartbeatOf({ busy_state: 'busy' });
+    session.onAppResumed();
+    await settle();
+    expect(session.busyState.value).toBe('busy');
+    expect(log).toContain('[session] busy_state idle → busy');
+    expect(session.currentProgram.value?.name).toBe('高峰');
+    expect(log).toContain('[session] 切节目 → 高峰');
+    expect(reporter.ops.filter((o) => o === 'flush').length).toBe(flushes + 1);
+  });
+
+  it('drops an answer that arrives after a stop', async () => {
+    await started();
+    const answer = held<HeartbeatData>();
+    api.heartbeatReply = () => answer.promise;
+    await tick(30_000);
+    await session.stop();
+    answer.resolve(heartbeatOf({ busy_state: 'busy', server_time: 99_999_999 }));
+    await settle();
+    expect(session.busyState.value).toBe('idle');
+    expect(ServerClock._offset).toBe(0);
+  });
+});
+
+describe('ScreenSession programme', () => {
+  it('stores the snapshot, hands over the allow-list, caches the media, then evicts and re-picks', async () => {
+    await bound();
+    const gate = held<void>();
+    media.ensureGate = gate.promise;
+    api.programReply = async () => bundleOf(3, [program(7, '午市'), program(8, '晚市')]);
+    await session.start('v', 'r');
+    await settle();
+    expect(AppStorage.getJson(StorageKey.programSnapshot)).toEqual(
+      bundleOf(3, [program(7, '午市'), program(8, '晚市')]).toJson(),
+    );
+    expect(media.allowLists).toEqual([['cdn.example']]);
+    expect(media.ensured).toEqual([['md5-7', 'md5-8']]);
+    expect(media.evicted).toEqual([]);
+    gate.resolve();
+    await settle();
+    expect(media.evicted).toEqual([['md5-7', 'md5-8']]);
+    expect(log).toContain('[session] program 版本 -1 → 3');
+  });
+
+  it('does not evict by an older bundle once a newer one was fetched', async () => {
+    await bound();
+    const gate = held<void>();
+    media.ensureGate = gate.promise;
+    api.programReply = async () => bundleOf(3, [program(7, '午市')]);
+    await session.start('v', 'r');
+    await settle();
+    api.programReply = async () => bundleOf(4, [program(9, '新品')]);
+    ws().h.onProgramRefresh(4);
+    await settle();
+    gate.resolve();
+    await settle();
+    expect(media.evicted).toEqual([['md5-9']]);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a backend error',
+      new ScreenApiException(500, '服务异常'),
+      '[session] program 拉取失败: ScreenApiException(500, 服务异常)',
+    ],
+    ['another error', new TypeError('boom'), '[session] program 拉取异常: TypeError: boom'],
+  ])('logs %s and keeps the previous bundle', async (_label, error, line) => {
+    await bound({}, { [StorageKey.programSnapshot]: bundleJson(2) });
+    api.programReply = () => Promise.reject(error);
+    await session.start('v', 'r');
+    await settle();
+    expect(log).toContain(line);
+    expect(session.bundle.value?.version).toBe(2);
+  });
+
+  it('logs nothing for a 401', async () => {
+    await bound();
+    api.programReply = () => Promise.reject(new ScreenApiException(401, '设备已被解绑'));
+    await session.start('v', 'r');
+    await settle();
+    expect(linesStarting('[session] program')).toEqual([]);
+  });
+
+  it('polls every 60 s only while push is down', async () => {
+    await started();
+    const count = () => api.programCalls;
+    ws().up();
+    await settle();
+    const afterConnect = count();
+    await tick(120_000);
+    expect(count()).toBe(afterConnect);
+    ws().down();
+    await tick(60_000);
+    expect(count()).toBe(afterConnect + 1);
+    await tick(60_000);
+    expect(count()).toBe(afterConnect + 2);
+    ws().up();
+    await settle();
+    const reconnected = count();
+    await tick(180_000);
+    expect(count()).toBe(reconnected);
+  });
+
+  it('arbitrates every 20 s so a schedule edge takes effect', async () => {
+    vi.setSystemTime(new Date(2024, 4, 9, 11, 59, 50));
+    await bound();
+    api.programReply = async () =>
+      bundleOf(1, [program(1, '午市', { time_ranges: [{ start: '12:00', end: '13:00' }] })]);
+    await session.start('v', 'r');
+    await settle();
+    expect(session.currentProgram.value).toBeNull();
+    await tick(20_000);
+    expect(session.currentProgram.value?.name).toBe('午市');
+  });
+});
+
+describe('ScreenSession push handlers', () => {
+  it('passes queue events to the queue source', async () => {
+    await started();
+    const h = ws().h;
+    const ops = sources[0]!.ops;
+    ops.length = 0;
+    h.onQueueChange(12);
+    h.onCall(CallPushEvent.fromJson({ take_sn: 'A1', version: 13 }));
+    h.onBatchCall(BatchCallPushEvent.fromJson({ list: [{ take_sn: 'B1' }, { take_sn: 'B2' }] }));
+    h.onSettingChange();
+    expect(ops).toEqual(['version:12', 'call:A1', 'batch:B1,B2', 'refresh']);
+  });
+
+  it('on connecting tells the source, fetches the programme and refreshes the queue', async () => {
+    await started();
+    const before = api.programCalls;
+    sources[0]!.ops.length = 0;
+    ws().up();
+    await settle();
+    expect(sources[0]!.ops).toEqual(['ws:true', 'refresh']);
+    expect(api.programCalls).toBe(before + 1);
+    ws().down();
+    expect(sources[0]!.ops.at(-1)).toBe('ws:false');
+  });
+
+  it('on a network change back to a connection kicks the push channel and refetches', async () => {
+    await started();
+    const before = api.programCalls;
+    sources[0]!.ops.length = 0;
+    p.connectivity.set(['none']);
+    await settle();
+    expect(ws().ops).toEqual(['start']);
+    p.connectivity.set(['wifi']);
+    await settle();
+    expect(ws().ops).toEqual(['start', 'kick']);
+    expect(api.programCalls).toBe(before + 1);
+    expect(sources[0]!.ops).toEqual(['refresh']);
+  });
+
+  it('on resume sends a heartbeat and kicks the push channel', async () => {
+    await started();
+    const before = api.heartbeatCalls.length;
+    session.onAppResumed();
+    expect(api.heartbeatCalls.length).toBe(before + 1);
+    expect(ws().ops).toContain('kick');
+    expect(log).toContain('[session] app resumed，主动校验连接与数据');
+  });
+});
+
+describe('ScreenSession profile changes', () => {
+  it('turns a calling screen into a menu screen on a device-change push', async () => {
+    await started();
+    const changed = vi.fn();
+    session.onProfileChanged = changed;
+    const firstSource = sources[0]!;
+    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    await settle();
+    expect(log).toContain(
+      '[session] 设备档案变更：screen_type 3→2、orientation 1→1、is_main_voice 1→1，按新形态重建',
+    );
+    expect(storedActivation()).toMatchObject({ screen_type: 2, screen_type_text: '菜单屏', token: 'tok' });
+    expect(session.activation.value?.screenType).toBe(2);
+    expect(firstSource.ops).toContain('stop');
+    expect(wsList[0]!.ops).toContain('stop');
+    expect(wsList).toHaveLength(2);
+    expect(sources).toHaveLength(1);
+    expect(session.queueSource).toBeNull();
+    expect(api.menuCalls.length).toBeGreaterThanOrEqual(1);
+    expect(changed).toHaveBeenCalledTimes(1);
+    const menus = api.menuCalls.length;
+    await tick(300_000);
+    expect(api.menuCalls.length).toBe(menus + 1);
+    expect(session.menu.value?.categories[0]?.name).toBe('菜单A');
+    expect(AppStorage.getJson(StorageKey.menuSnapshot)).toEqual(
+      MenuData.fromJson(menuJson('菜单A')).toJson(),
+    );
+  });
+
+  it.each<[string, DeviceChangeEvent[], Partial<Record<string, unknown>>, number]>([
+    [
+      'type then orientation',
+      [new DeviceChangeEvent(2, '', 0, 0), new DeviceChangeEvent(0, '', 2, 0)],
+      { screen_type: 2, screen_type_text: '菜单屏', orientation: 2, is_main_voice: 1 },
+      2,
+    ],
+    [
+      'the same change twice',
+      [new DeviceChangeEvent(4, '', 0, 0), new DeviceChangeEvent(4, '', 0, 0)],
+      { screen_type: 4, screen_type_text: '纯叫号屏' },
+      1,
+    ],
+    [
+      'voice role then back',
+      [new DeviceChangeEvent(0, '', 0, 2), new DeviceChangeEvent(0, '', 0, 1)],
+      { screen_type: 3, is_main_voice: 1 },
+      2,
+    ],
+  ])('two signals in a row (%s) apply one after the other', async (_label, events, expected, restarts) => {
+    await started();
+    const changed = vi.fn();
+    session.onProfileChanged = changed;
+    for (const event of events) ws().h.onDeviceChange(event);
+    await settle();
+    expect(storedActivation()).toMatchObject(expected);
+    expect(changed).toHaveBeenCalledTimes(restarts);
+    expect(wsList).toHaveLength(1 + restarts);
+    expect(linesStarting('[session] 设备档案变更')).toHaveLength(restarts);
+  });
+
+  it('applies a profile sent with the heartbeat', async () => {
+    await started();
+    api.heartbeatReply = async () => heartbeatOf({ screen_type: 4, is_main_voice: 2 });
+    await tick(30_000);
+    expect(storedActivation()).toMatchObject({
+      screen_type: 4,
+      screen_type_text: '纯叫号屏',
+      is_main_voice: 2,
+    });
+    expect(sources.map((s) => s.isMainVoice)).toEqual([1, 2]);
+  });
+
+  it('logs a failed application and goes on with the next signal', async () => {
+    await started();
+    p.prefs.failWrites = true;
+    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    await settle();
+    expect(log).toContain('[session] 档案切换处理失败: Error: preferences write refused');
+    p.prefs.failWrites = false;
+    ws().h.onDeviceChange(new DeviceChangeEvent(4, '', 0, 0));
+    await settle();
+    expect(storedActivation()).toMatchObject({ screen_type: 4 });
+  });
+});
+
+describe('ScreenSession kick', () => {
+  it.each<[string, () => void]>([
+    ['an unbind push', () => ws().h.onUnbind()],
+    ['an HTTP 401', () => api.onDeviceKicked!()],
+  ])('on %s during a programme fetch: back to activation once, the bundle dropped', async (_label, kick) => {
+    await bound({}, { [StorageKey.menuSnapshot]: menuJson('旧') });
+    const answer = held<ProgramBundle>();
+    api.programReply = () => answer.promise;
+    const kicked = vi.fn();
+    session.onKicked = kicked;
+    await session.start('v', 'r');
+    await settle();
+    kick();
+    kick();
+    api.onDeviceKicked!();
+    expect(kicked).toHaveBeenCalledTimes(1);
+    expect(session.running).toBe(false);
+    expect(session.activation.value).toBeNull();
+    expect(log.filter((l) => l === '[session] 设备被解绑，清本地回激活页')).toHaveLength(1);
+    answer.resolve(bundleOf(9));
+    await settle();
+    expect(session.bundle.value).toBeNull();
+    expect(session.currentProgram.value).toBeNull();
+    expect(session.menu.value).toBeNull();
+    expect(storedActivation()).toBeNull();
+    expect(AppStorage.getJson(StorageKey.programSnapshot)).toBeNull();
+    expect(AppStorage.getJson(StorageKey.menuSnapshot)).toBeNull();
+    expect(AppStorage.host).toBe(HOST);
+    expect(sources[0]!.ops).toContain('stop');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ScreenSession on a calling-only screen (type 4)', () => {
+  it('fetches the programme only on a refresh push, yet restores and plays the stored one', async () => {
+    await bound({ screen_type: 4 }, { [StorageKey.programSnapshot]: bundleJson(3, [program(5, '旧节目')]) });
+    api.heartbeatReply = async () => heartbeatOf({ program_version: 10 });
+    await session.start('v', 'r');
+    await settle();
+    expect(session.currentProgram.value?.name).toBe('旧节目');
+    expect(sources).toHaveLength(1);
+    await tick(30_000);
+    ws().up();
+    await settle();
+    ws().down();
+    await tick(180_000);
+    p.connectivity.set(['ethernet']);
+    await settle();
+    expect(api.programCalls).toBe(0);
+    ws().h.onProgramRefresh(3);
+    expect(api.programCalls).toBe(0);
+    ws().h.onProgramRefresh(10);
+    await settle();
+    expect(api.programCalls).toBe(1);
+  });
+});
+
+describe('ScreenSession stop and upkeep', () => {
+  it.each<[string, Partial<Record<string, unknown>>]>([
+    ['calling screen', {}],
+    ['menu screen', { screen_type: 2 }],
+  ])('a stopped %s leaves no timer and no subscription', async (_label, profile) => {
+    await started(profile);
+    ws().up();
+    ws().down();
+    expect(vi.getTimerCount()).toBeGreaterThan(2);
+    reporter.ops.length = 0;
+    await session.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(p.connectivity.changes.size).toBe(0);
+    expect(wsList[0]!.ops.at(-1)).toBe('stop');
+    expect(session.queueSource).toBeNull();
+    expect(reporter.ops).toEqual(['stop', 'flush']);
+    // observables outlive the stop
+    expect(session.activation.value).not.toBeNull();
+  });
+
+  it('daily deep maintenance rebuilds push and refetches everything', async () => {
+    await started({ screen_type: 2 });
+    const programs = api.programCalls;
+    const menus = api.menuCalls.length;
+    reporter.ops.length = 0;
+    await session.dailyDeepMaintenance();
+    expect(log).toContain('[session] 每日深度保养开始');
+    expect(ws().ops).toContain('rebuild');
+    expect(api.programCalls).toBe(programs + 1);
+    expect(api.menuCalls.length).toBeGreaterThanOrEqual(menus + 1);
+    expect(reporter.ops.at(-1)).toBe('flush');
+  });
+
+  it('daily deep maintenance of a stopped session does nothing', async () => {
+    await bound();
+    await session.dailyDeepMaintenance();
+    expect(log).toEqual([]);
+  });
+
+  it('a profile restart has the new activation published before onProfileChanged runs', async () => {
+    await started();
+    let seen: ScreenActivation | null = null;
+    session.onProfileChanged = () => (seen = session.activation.value);
+    ws().h.onDeviceChange(new DeviceChangeEvent(0, '', 2, 0));
+    await settle();
+    expect(seen).not.toBeNull();
+    expect(seen!.orientation).toBe(2);
+  });
+});

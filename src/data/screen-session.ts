@@ -1,0 +1,540 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { AppStorage, StorageKey } from '../core/app-storage';
+import { Disposables } from '../core/disposables';
+import { debugPrint, errorText, LogTag } from '../core/log';
+import { MediaCache } from '../core/net/media-cache';
+import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
+import { ScreenWs, type ScreenWsHandlers } from '../core/net/screen-ws';
+import { ServerClock } from '../core/server-clock';
+import { platform } from '../platform/install';
+import type { Connectivity } from '../platform/types';
+import type { JsonObject } from './models/json-readers';
+import { MenuData } from './models/menu-models';
+import { Program, ProgramBundle, type MediaItem } from './models/program-models';
+import type { BatchCallPushEvent, CallPushEvent } from './models/push-models';
+import { ScreenActivation, type HeartbeatData } from './models/session-models';
+import { PlayReporter } from './play-reporter';
+import { ProgramEngine } from './program-engine';
+import type { QueueSource } from './queue-source';
+import { ScreenQueueSource } from './screen-queue-source';
+
+export const HEARTBEAT_PERIOD_MS = 30_000;
+export const ARBITRATION_PERIOD_MS = 20_000;
+export const PROGRAM_POLL_PERIOD_MS = 60_000;
+export const MENU_POLL_PERIOD_MS = 300_000;
+const WS_DEAD_AFTER_MS = 75_000;
+const WS_CONNECT_TIMEOUT_MS = 30_000;
+
+/** What the session calls on the backend. */
+export interface SessionApi {
+  onDeviceKicked: (() => void) | null;
+  heartbeat(
+    clientVer: string,
+    pendingManualInstall: boolean,
+    playingPlaylistId: number,
+    resolution: string,
+  ): Promise<HeartbeatData>;
+  program(): Promise<ProgramBundle>;
+  menuData(playlistId?: number | null): Promise<MenuData>;
+}
+
+/** What the session needs of the media cache. */
+export interface SessionMediaCache {
+  setAllowDomains(domains: readonly string[]): void;
+  ensureAll(items: Iterable<MediaItem>): Promise<void>;
+  evictExcept(keep: ReadonlySet<string>): Promise<void>;
+}
+
+/** What the session needs of the play reporter. */
+export interface SessionPlayReporter {
+  start(): void;
+  stop(): void;
+  flush(): Promise<void>;
+}
+
+/** What the session needs of the push channel. */
+export interface SessionWs {
+  readonly connected: boolean;
+  start(): void;
+  stop(): void;
+  kick(): void;
+  rebuild(): void;
+}
+
+/** The server-backed queue source as the session drives it; the queue controller reads its streams. */
+export interface SessionQueueSource extends QueueSource {
+  refresh(): Promise<void>;
+  setWsConnected(connected: boolean): void;
+  onRemoteVersion(version: number): void;
+  onWsCall(event: CallPushEvent): void;
+  onWsBatchCall(event: BatchCallPushEvent): void;
+}
+
+/** The stored state the session reads and writes. */
+export interface SessionStorage {
+  readonly screenActivation: JsonObject | null;
+  readonly host: string;
+  getJson(key: string): JsonObject | null;
+  setJson(key: string, object: JsonObject | null): Promise<void>;
+  saveScreenActivation(object: JsonObject | null): Promise<void>;
+  clearBinding(): Promise<void>;
+}
+
+export interface SessionClock {
+  now(): Date;
+  sync(serverTimeSeconds: number): void;
+}
+
+export interface ScreenSessionDeps {
+  api?: SessionApi;
+  mediaCache?: SessionMediaCache;
+  playReporter?: SessionPlayReporter;
+  createWs?: (handlers: ScreenWsHandlers) => SessionWs;
+  createQueueSource?: (isMainVoice: number) => SessionQueueSource;
+  connectivity?: () => Connectivity;
+  storage?: SessionStorage;
+  clock?: SessionClock;
+  /**
+   * Whether an upgrade waits for a manual install, sent with every heartbeat. This build has no
+   * OTA updater yet, so nothing can be waiting; the updater plugs its own answer in here (or
+   * through `pendingManualInstall` on the session) once it exists.
+   */
+  pendingManualInstall?: () => boolean;
+}
+
+/**
+ * Keeps a bound screen in step with the backend: heartbeat, push channel, programme and media,
+ * the menu of a menu screen and the queue source of a calling screen. Publishes what the views
+ * show as signals that outlive stop and start; only a kick clears them.
+ */
+export class ScreenSession {
+  private static _instance: ScreenSession | null = null;
+
+  static get instance(): ScreenSession {
+    return (ScreenSession._instance ??= new ScreenSession());
+  }
+
+  /** Runs when the device was unbound; start-up sends the page stack back to activation. */
+  onKicked: (() => void) | null = null;
+  /** Runs after a remote profile change restarted the session; the display page rebuilds. */
+  onProfileChanged: (() => void) | null = null;
+  /** Whether an upgrade waits for a manual install; see `ScreenSessionDeps.pendingManualInstall`. */
+  pendingManualInstall: () => boolean;
+
+  private readonly _activation = signal<ScreenActivation | null>(null);
+  private readonly _bundle = signal<ProgramBundle | null>(null);
+  private readonly _currentProgram = signal<Program | null>(null);
+  private readonly _busyState = signal('idle');
+  private readonly _menu = signal<MenuData | null>(null);
+
+  private readonly _api: SessionApi;
+  private readonly _media: SessionMediaCache;
+  private readonly _reporter: SessionPlayReporter;
+  private readonly _createWs: (handlers: ScreenWsHandlers) => SessionWs;
+  private readonly _createQueueSource: (isMainVoice: number) => SessionQueueSource;
+  private readonly _connectivity: () => Connectivity;
+  private readonly _storage: SessionStorage;
+  private readonly _clock: SessionClock;
+
+  private _queueSource: SessionQueueSource | null = null;
+  private _ws: SessionWs | null = null;
+  /** Heartbeat, arbitration and menu-poll timers and the connectivity subscription of one run. */
+  private readonly _run = new Disposables();
+  private readonly _programPoll = new Disposables();
+  private _running = false;
+  private _failures = 0;
+  private _fetchingProgram = false;
+  private _generation = 0;
+  private _resolution = '1920x1080';
+  private _clientVersion = '1.0.0';
+  private _profileChain: Promise<void> = Promise.resolve();
+
+  constructor(deps: ScreenSessionDeps = {}) {
+    this._api = deps.api ?? ScreenApi.instance;
+    this._media = deps.mediaCache ?? MediaCache.instance;
+    this._reporter = deps.playReporter ?? PlayReporter.instance;
+    this._createWs =
+      deps.createWs ??
+      ((handlers) =>
+        new ScreenWs(handlers, (url) => platform().ws(url), WS_DEAD_AFTER_MS, WS_CONNECT_TIMEOUT_MS));
+    this._createQueueSource = deps.createQueueSource ?? ((isMainVoice) => new ScreenQueueSource(isMainVoice));
+    this._connectivity = deps.connectivity ?? (() => platform().connectivity);
+    this._storage = deps.storage ?? AppStorage;
+    this._clock = deps.clock ?? ServerClock;
+    this.pendingManualInstall = deps.pendingManualInstall ?? (() => false);
+  }
+
+  get activation(): ReadonlySignal<ScreenActivation | null> {
+    return this._activation;
+  }
+
+  get bundle(): ReadonlySignal<ProgramBundle | null> {
+    return this._bundle;
+  }
+
+  get currentProgram(): ReadonlySignal<Program | null> {
+    return this._currentProgram;
+  }
+
+  get busyState(): ReadonlySignal<string> {
+    return this._busyState;
+  }
+
+  get menu(): ReadonlySignal<MenuData | null> {
+    return this._menu;
+  }
+
+  /** The queue source of this run; present only on screens that show call data. */
+  get queueSource(): SessionQueueSource | null {
+    return this._queueSource;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  private get _screenType(): number {
+    return this._activation.value?.screenType ?? 3;
+  }
+
+  private get _needProgram(): boolean {
+    return this._screenType !== 4;
+  }
+
+  private get _needCallData(): boolean {
+    return this._screenType === 3 || this._screenType === 4;
+  }
+
+  private get _isMenuScreen(): boolean {
+    return this._screenType === 2;
+  }
+
+  async start(clientVersion: string, resolution: string): Promise<void> {
+    if (this._running) return;
+    const stored = this._storage.screenActivation;
+    if (stored === null || this._storage.host === '') return;
+
+    this._running = true;
+    this._resolution = resolution;
+    this._clientVersion = clientVersion;
+    const activation = ScreenActivation.fromJson(stored);
+    this._activation.value = activation;
+    this._api.onDeviceKicked = () => this._handleKicked();
+    const generation = this._generation;
+
+    // A stored programme plays before any network answer.
+    this._restoreProgramSnapshot();
+    this._arbitrate();
+
+    if (this._needCallData) this._queueSource = this._createQueueSource(activation.isMainVoice);
+
+    this._ws = this._createWs(this._handlers());
+    this._ws.start();
+
+    this._run.interval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS);
+    this._run.interval(() => this._arbitrateLogged(), ARBITRATION_PERIOD_MS);
+
+    if (this._needProgram) void this._fetchProgram();
+
+    const source = this._queueSource;
+    if (source) await source.start();
+    // A stop while the first call data was fetched ends this run: nothing more may be started.
+    if (!this._running || generation !== this._generation) return;
+
+    if (this._isMenuScreen) {
+      this._restoreMenuSnapshot();
+      void this._fetchMenu();
+      this._run.interval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS);
+    }
+
+    this._reporter.start();
+    this._run.add(this._connectivity().onChange((kinds) => this._onConnectivity(kinds)));
+    void this._heartbeat();
+    debugPrint(`${LogTag.session}已启动 screen_type=${activation.screenType}`);
+  }
+
+  async stop(): Promise<void> {
+    this._running = false;
+    this._generation++;
+    this._fetchingProgram = false;
+    this._run.dispose();
+    this._programPoll.dispose();
+    this._ws?.stop();
+    this._ws = null;
+    // Forgotten before waiting, so a start during the wait keeps its own new source.
+    const source = this._queueSource;
+    this._queueSource = null;
+    if (source) await source.stop();
+    this._reporter.stop();
+    await this._reporter.flush();
+  }
+
+  onAppResumed(): void {
+    if (!this._running) return;
+    debugPrint(`${LogTag.session}app resumed，主动校验连接与数据`);
+    void this._heartbeat();
+    this._ws?.kick();
+  }
+
+  /** The 04:00 upkeep: a fresh push connection and a refetch of everything. */
+  async dailyDeepMaintenance(): Promise<void> {
+    if (!this._running) return;
+    debugPrint(`${LogTag.session}每日深度保养开始`);
+    this._ws?.rebuild();
+    if (this._needProgram) await this._fetchProgram();
+    await this._queueSource?.refresh();
+    if (this._isMenuScreen) await this._fetchMenu();
+    await this._reporter.flush();
+  }
+
+  private _handlers(): ScreenWsHandlers {
+    // A stopped channel calls nothing, but a handler of an earlier run must not act on this one.
+    const live = () => this._running;
+    return {
+      onProgramRefresh: (version) => {
+        if (live() && this._bundleVersion < version) void this._fetchProgram();
+      },
+      onQueueChange: (version) => {
+        if (live()) this._queueSource?.onRemoteVersion(version);
+      },
+      onCall: (event) => {
+        if (live()) this._queueSource?.onWsCall(event);
+      },
+      onBatchCall: (event) => {
+        if (live()) this._queueSource?.onWsBatchCall(event);
+      },
+      onSettingChange: () => {
+        if (live()) void this._queueSource?.refresh();
+      },
+      onUnbind: () => this._handleKicked(),
+      onDeviceChange: (event) => {
+        if (!live()) return;
+        this._onProfileSignal(event.isMainVoice, event.orientation, event.screenType, event.screenTypeText);
+      },
+      onConnected: () => {
+        if (!live()) return;
+        this._queueSource?.setWsConnected(true);
+        this._scheduleProgramPoll();
+        if (this._needProgram) void this._fetchProgram();
+        void this._queueSource?.refresh();
+      },
+      onDisconnected: () => {
+        if (!live()) return;
+        this._queueSource?.setWsConnected(false);
+        this._scheduleProgramPoll();
+      },
+    };
+  }
+
+  /** The held bundle's version, -1 without a bundle (so any announced version is newer). */
+  private get _bundleVersion(): number {
+    return this._bundle.value?.version ?? -1;
+  }
+
+  /** Polls the programme every minute, only while push is down. */
+  private _scheduleProgramPoll(): void {
+    this._programPoll.dispose();
+    if (!this._running || !this._needProgram) return;
+    if (this._ws !== null && this._ws.connected) return;
+    this._programPoll.interval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS);
+  }
+
+  private async _heartbeat(): Promise<void> {
+    if (!this._running) return;
+    const generation = this._generation;
+    try {
+      const answer = await this._api.heartbeat(
+        this._clientVersion,
+        this.pendingManualInstall(),
+        this._currentProgram.value?.playlistId ?? 0,
+        this._resolution,
+      );
+      if (!this._running || generation !== this._generation) return;
+      this._clock.sync(answer.serverTime);
+      this._failures = 0;
+      if (this._needProgram && this._bundleVersion < answer.programVersion) void this._fetchProgram();
+      this._queueSource?.onRemoteVersion(answer.callVersion);
+      const busy = answer.busyState;
+      if (busy !== this._busyState.value) {
+        debugPrint(`${LogTag.session}busy_state ${this._busyState.value} → ${busy}`);
+        this._busyState.value = busy;
+        this._arbitrate();
+      }
+      this._onProfileSignal(answer.isMainVoice, answer.orientation, answer.screenType, answer.screenTypeText);
+    } catch (error) {
+      // A revoked token has already taken the kick path.
+      if (error instanceof ScreenApiException && error.code === 401) return;
+      if (!this._running || generation !== this._generation) return;
+      this._onHeartbeatFail(error);
+    }
+  }
+
+  private _onHeartbeatFail(error: unknown): void {
+    this._failures++;
+    debugPrint(`${LogTag.session}心跳失败 x${this._failures}: ${errorText(error)}`);
+    // HTTP failing three times in a row while the socket looks alive: a half-open connection.
+    if (this._failures === 3 && this._ws !== null && this._ws.connected) {
+      debugPrint(`${LogTag.session}心跳连挂但 WS 存活，判定半开连接，强制重建`);
+      this._ws.rebuild();
+    }
+  }
+
+  private async _fetchProgram(): Promise<void> {
+    if (!this._running || this._fetchingProgram) return;
+    const generation = this._generation;
+    const stale = () => !this._running || generation !== this._generation;
+    this._fetchingProgram = true;
+    try {
+      const bundle = await this._api.program();
+      if (stale()) return;
+      this._clock.sync(bundle.serverTime);
+      const previous = this._bundleVersion;
+      this._bundle.value = bundle;
+      await this._storage.setJson(StorageKey.programSnapshot, bundle.toJson());
+      if (stale()) return;
+      this._media.setAllowDomains(bundle.allowDomains);
+      this._arbitrate();
+      void this._mediaStep(bundle, generation);
+      if (previous !== bundle.version) {
+        debugPrint(`${LogTag.session}program 版本 ${previous} → ${bundle.version}`);
+      }
+      if (this._isMenuScreen) void this._fetchMenu();
+    } catch (error) {
+      if (error instanceof ScreenApiException) {
+        if (error.code !== 401) debugPrint(`${LogTag.session}program 拉取失败: ${errorText(error)}`);
+      } else {
+        debugPrint(`${LogTag.session}program 拉取异常: ${errorText(error)}`);
+      }
+    } finally {
+      if (generation === this._generation) this._fetchingProgram = false;
+    }
+  }
+
+  /** Downloads the bundle's media, drops files it no longer names, and re-picks with the media present. */
+  private async _mediaStep(bundle: ProgramBundle, generation: number): Promise<void> {
+    try {
+      const items = [...bundle.allItems];
+      await this._media.ensureAll(items);
+      // A newer bundle fetched meanwhile owns the cache now: evicting by this one's items would
+      // delete the newer bundle's files.
+      if (this._bundle.value !== bundle) return;
+      await this._media.evictExcept(new Set(items.map((item) => item.md5)));
+      if (this._running && generation === this._generation) this._arbitrate();
+    } catch (error) {
+      debugPrint(`${LogTag.session}program 拉取异常: ${errorText(error)}`);
+    }
+  }
+
+  private async _fetchMenu(): Promise<void> {
+    if (!this._running) return;
+    const generation = this._generation;
+    try {
+      const menu = await this._api.menuData(this._currentProgram.value?.playlistId ?? null);
+      if (!this._running || generation !== this._generation) return;
+      this._menu.value = menu;
+      await this._storage.setJson(StorageKey.menuSnapshot, menu.toJson());
+    } catch (error) {
+      debugPrint(`${LogTag.session}menu-data 失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Picks the current programme; a change of identity republishes it and sends the old one's plays. */
+  private _arbitrate(): void {
+    const picked = ProgramEngine.pick(this._bundle.value, this._busyState.value, this._clock.now());
+    if (Program.sameIdentity(picked, this._currentProgram.value)) return;
+    this._currentProgram.value = picked;
+    void this._reporter.flush();
+    debugPrint(`${LogTag.session}切节目 → ${picked ? picked.name : '(内置底图)'}`);
+  }
+
+  private _arbitrateLogged(): void {
+    try {
+      this._arbitrate();
+    } catch (error) {
+      debugPrint(`${LogTag.session}排期仲裁异常: ${errorText(error)}`);
+    }
+  }
+
+  private _restoreProgramSnapshot(): void {
+    const json = this._storage.getJson(StorageKey.programSnapshot);
+    if (json === null) return;
+    try {
+      const bundle = ProgramBundle.fromJson(json);
+      this._bundle.value = bundle;
+      this._media.setAllowDomains(bundle.allowDomains);
+      debugPrint(`${LogTag.session}离线恢复节目快照 v${bundle.version}`);
+    } catch (error) {
+      debugPrint(`${LogTag.session}快照恢复失败: ${errorText(error)}`);
+    }
+  }
+
+  private _restoreMenuSnapshot(): void {
+    if (this._menu.value !== null) return;
+    const json = this._storage.getJson(StorageKey.menuSnapshot);
+    if (json === null) return;
+    try {
+      this._menu.value = MenuData.fromJson(json);
+      debugPrint(`${LogTag.session}菜单快照回显`);
+    } catch (error) {
+      debugPrint(`${LogTag.session}菜单快照损坏，忽略: ${errorText(error)}`);
+    }
+  }
+
+  /** Queues one profile application behind the earlier ones, so each merges against the last result. */
+  private _onProfileSignal(
+    isMainVoice: number,
+    orientation: number,
+    screenType: number,
+    screenTypeText: string,
+  ): void {
+    this._profileChain = this._profileChain
+      .then(() => this._applyProfile(isMainVoice, orientation, screenType, screenTypeText))
+      .catch((error: unknown) => {
+        debugPrint(`${LogTag.session}档案切换处理失败: ${errorText(error)}`);
+      });
+  }
+
+  private async _applyProfile(
+    isMainVoice: number,
+    orientation: number,
+    screenType: number,
+    screenTypeText: string,
+  ): Promise<void> {
+    const current = this._activation.value;
+    if (!this._running || current === null) return;
+    const merged = current.mergedProfile(isMainVoice, orientation, screenType, screenTypeText);
+    if (merged === null) return;
+    debugPrint(
+      `${LogTag.session}设备档案变更：screen_type ${current.screenType}→${merged.screenType}` +
+        `、orientation ${current.orientation}→${merged.orientation}` +
+        `、is_main_voice ${current.isMainVoice}→${merged.isMainVoice}，按新形态重建`,
+    );
+    await this._storage.saveScreenActivation(merged.toJson());
+    await this.stop();
+    await this.start(this._clientVersion, this._resolution);
+    this.onProfileChanged?.();
+  }
+
+  private _onConnectivity(kinds: readonly string[]): void {
+    if (!this._running || !kinds.some((kind) => kind !== 'none')) return;
+    this._ws?.kick();
+    if (this._needProgram) void this._fetchProgram();
+    void this._queueSource?.refresh();
+  }
+
+  /** The device was unbound (HTTP 401 or an unbind push): stop, forget the binding, back to activation. */
+  private _handleKicked(): void {
+    if (!this._running) return;
+    debugPrint(`${LogTag.session}设备被解绑，清本地回激活页`);
+    void this.stop().then(() => {
+      void this._storage.clearBinding();
+      void this._storage.setJson(StorageKey.programSnapshot, null);
+      void this._storage.setJson(StorageKey.menuSnapshot, null);
+    });
+    this._activation.value = null;
+    this._bundle.value = null;
+    this._currentProgram.value = null;
+    this._menu.value = null;
+    this.onKicked?.();
+  }
+}
