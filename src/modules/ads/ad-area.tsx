@@ -1,17 +1,15 @@
 import '@preact/signals';
 import { SessionFeedsHub } from '../common/session-feeds';
+import { BoundPlaylistPlayer } from '../player/bound-player';
 import { AdCarousel } from './ad-carousel';
-import { ProductionFallback } from './production-fallback';
 
-/**
- * The advertising area: the carousel while the screen is not bound, the programme once it is.
- * The programme player takes the bound branch; until it is there that branch shows the welcome view.
- */
+/** The advertising area: the carousel while the screen is not bound, the programme once it is. */
 export function AdArea() {
-  const bound = SessionFeedsHub.current.activation.value !== null;
+  const feeds = SessionFeedsHub.current;
+  const bound = feeds.activation.value !== null;
   return (
     <div class="ad-area" data-bound={String(bound)} style={{ width: '100%', height: '100%' }}>
-      {bound ? <ProductionFallback /> : <AdCarousel />}
+      {bound ? <BoundPlaylistPlayer feeds={feeds} /> : <AdCarousel />}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // What the ad, menu and rank modules follow of the screen session: the binding and the menu.
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { MenuData } from '../../data/models/menu-models';
+import type { Program, ProgramBundle } from '../../data/models/program-models';
 import type { ScreenActivation } from '../../data/models/session-models';
 import { ScreenSession } from '../../data/screen-session';
 
@@ -9,6 +10,9 @@ export interface SessionFeeds {
   readonly activation: ReadonlySignal<ScreenActivation | null>;
   /** The latest menu data; null while none was fetched or restored. */
   readonly menu: ReadonlySignal<MenuData | null>;
+  /** The programme to play and its bundle; absent where no session publishes them yet. */
+  readonly currentProgram?: ReadonlySignal<Program | null>;
+  readonly bundle?: ReadonlySignal<ProgramBundle | null>;
 }
 
 let installed: SessionFeeds | null = null;

@@ -6,7 +6,6 @@ import { MediaCache } from '../../core/net/media-cache';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
-import { ProductionFallback } from '../ads/production-fallback';
 import { AdArt } from '../ads/ad-art';
 import { AdTransition } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
@@ -14,6 +13,7 @@ import { FittedText } from '../common/fitted-text';
 import { QrCode } from '../common/qr-code';
 import { SessionFeedsHub } from '../common/session-feeds';
 import { useBoxSize } from '../common/use-box-size';
+import { BoundPlaylistPlayer } from '../player/bound-player';
 import { fitScale } from '../queue/queue-geometry';
 import {
   DEMO_MENU,
@@ -452,7 +452,7 @@ export function MenuBoard() {
         }}
       >
         <div style={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
-          {bound ? <ProductionFallback /> : <_MiniAdSlot />}
+          {bound ? <BoundPlaylistPlayer feeds={feeds} /> : <_MiniAdSlot />}
         </div>
         <_MenuQrBar menu={menu} />
       </div>

@@ -1,11 +1,12 @@
 import '@preact/signals';
 import { mdiStorefrontOutline } from '@mdi/js';
 import { ds } from '../../core/design-scale';
-import { SessionFeedsHub } from '../common/session-feeds';
+import type { ReadonlySignal } from '@preact/signals-core';
+import type { ScreenActivation } from '../../data/models/session-models';
 
-/** The welcome view shown whenever the bound screen has nothing to play. */
-export function ProductionFallback() {
-  const storeName = SessionFeedsHub.current.activation.value?.storeName ?? '';
+/** The welcome view the player shows whenever it has nothing to play: the bound store's name. */
+export function _ProductionFallback({ activation }: { activation: ReadonlySignal<ScreenActivation | null> }) {
+  const storeName = activation.value?.storeName ?? '';
   return (
     <div
       class="production-fallback"

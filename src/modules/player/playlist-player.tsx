@@ -1,0 +1,230 @@
+import '@preact/signals';
+import type { ReadonlySignal } from '@preact/signals-core';
+import type { VNode } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { ds } from '../../core/design-scale';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { ScreenConfigStore } from '../../core/screen-config';
+import type { MediaItem } from '../../data/models/program-models';
+import type { ScreenActivation } from '../../data/models/session-models';
+import type { VideoPlayer } from '../../platform/types';
+import { AD_TRANSITION_MS, adTransitionFromText } from '../common/ad-transition';
+import { AdTransitionView } from '../common/ad-transition-view';
+import {
+  contentKey,
+  PlaylistPlayerState,
+  type PlaylistPlayerDeps,
+  type PlaylistPlayerInputs,
+  type ShownContent,
+} from './playlist-player-state';
+import { _ProductionFallback } from './production-fallback';
+
+export interface PlaylistPlayerProps extends PlaylistPlayerInputs {
+  /** Tests only: the collaborators of the playback. */
+  deps?: PlaylistPlayerDeps;
+}
+
+const FIT: Record<string, 'cover' | 'contain'> = { cover: 'cover', contain: 'contain' };
+
+/** CSS object-fit of a fill mode: "cover" crops, "contain" fits inside, anything else stretches. */
+export function objectFitOf(fillMode: string): 'cover' | 'contain' | 'fill' {
+  return FIT[fillMode] ?? 'fill';
+}
+
+const fillBox = { position: 'absolute', inset: '0', width: '100%', height: '100%' } as const;
+
+/** A picture filling the area; the welcome view when it cannot be shown. */
+function _Picture({
+  src,
+  fit,
+  activation,
+  className,
+}: {
+  src: string | null;
+  fit: string;
+  activation: ReadonlySignal<ScreenActivation | null>;
+  className: string;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src !== null && failed === src) return <_ProductionFallback activation={activation} />;
+  if (src === null) return <div class={`${className} loading`} style={fillBox} />;
+  return (
+    <img
+      class={className}
+      src={src}
+      alt=""
+      decoding="sync"
+      draggable={false}
+      onError={() => setFailed(src)}
+      style={{ ...fillBox, display: 'block', objectFit: objectFitOf(fit) }}
+    />
+  );
+}
+
+/** One image item: the cached file at once when known, else the cache's answer, else the network. */
+function _ImageView({
+  item,
+  fit,
+  state,
+  activation,
+}: {
+  item: MediaItem;
+  fit: string;
+  state: PlaylistPlayerState;
+  activation: ReadonlySignal<ScreenActivation | null>;
+}) {
+  const [src, setSrc] = useState<string | null>(() => {
+    const file = state.cache.cachedSync(item);
+    return file === null ? null : (state.imageUrls.peek(file) ?? null);
+  });
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (src !== null) return;
+    let live = true;
+    void (async () => {
+      try {
+        const file = state.cache.cachedSync(item) ?? (await state.cache.cached(item));
+        const url = file !== null ? await state.imageUrls.obtain(file) : await state.networkSource(item.url);
+        if (live) setSrc(url);
+      } catch {
+        if (live) setFailed(true);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [item]);
+  if (failed) return <_ProductionFallback activation={activation} />;
+  return <_Picture src={src} fit={fit} activation={activation} className="player-image" />;
+}
+
+/** Puts the player's own video element into the page; the element is pooled, not created here. */
+function _VideoSurface({ player, fit }: { player: VideoPlayer; fit: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = player.surface();
+    const parent = host.current;
+    if (!element || !parent) return;
+    element.className = 'player-video';
+    Object.assign(element.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      display: 'block',
+      objectFit: objectFitOf(fit),
+    });
+    // A move within one task does not pause a playing element.
+    if (element.parentNode !== parent) parent.appendChild(element);
+  }, [player, fit]);
+  return <div ref={host} style={fillBox} />;
+}
+
+/** A video item: the running video on black, else its cover while it loads, else the welcome view. */
+function _VideoView({
+  content,
+  fit,
+  state,
+  activation,
+}: {
+  content: Extract<ShownContent, { kind: 'video' }>;
+  fit: string;
+  state: PlaylistPlayerState;
+  activation: ReadonlySignal<ScreenActivation | null>;
+}) {
+  const { player, initialized, item } = content;
+  let inner: VNode;
+  if (player && initialized) inner = <_VideoSurface player={player} fit={fit} />;
+  else if (item.cover !== '' && state.cache.urlAllowed(item.cover))
+    inner = <_Picture src={item.cover} fit={fit} activation={activation} className="player-cover" />;
+  else inner = <_ProductionFallback activation={activation} />;
+  return (
+    <div class="player-video-area" style={{ ...fillBox, background: '#000', overflow: 'hidden' }}>
+      {inner}
+    </div>
+  );
+}
+
+/** The ordering QR picture in the bottom-right corner; an empty square while it loads or fails. */
+function _QrCorner({ url }: { url: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const lowEnd = PerfProfile.lowEnd;
+  return (
+    <div
+      class="player-qr"
+      style={{
+        position: 'absolute',
+        right: ds(24),
+        bottom: ds(40),
+        background: '#FFFFFF',
+        borderRadius: ds(24),
+        padding: ds(25),
+        boxShadow: lowEnd ? undefined : `0 0 ${ds(24)} rgba(0,0,0,0.3)`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ width: ds(300), height: ds(300) }}>
+        {failed !== url && (
+          <img
+            src={url}
+            alt=""
+            onError={() => setFailed(url)}
+            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        )}
+      </div>
+      <div style={{ height: ds(12) }} />
+      <div style={{ fontSize: ds(40), fontWeight: 700, color: '#333333' }}>扫码点单</div>
+    </div>
+  );
+}
+
+/**
+ * Plays the current programme: images for their duration, videos to their end, with the
+ * programme's transition between items and the ordering QR corner on top.
+ */
+export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: PlaylistPlayerProps) {
+  const [state] = useState(() => new PlaylistPlayerState({ currentProgram, bundle, activation }, deps));
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+
+  const shown = state.shown.value;
+  const program = state.program.value;
+  const config = ScreenConfigStore.notifier.value;
+  void PerfProfile.revision.value;
+  const fit = program?.layout.adFillMode || config.adFillMode;
+  const transition = adTransitionFromText(program?.layout.adTransition || config.adTransition);
+  const key = contentKey(shown);
+
+  let child: VNode;
+  switch (shown.kind) {
+    case 'welcome':
+      child = <_ProductionFallback key={key} activation={activation} />;
+      break;
+    case 'image':
+      child = <_ImageView key={key} item={shown.item} fit={fit} state={state} activation={activation} />;
+      break;
+    case 'video':
+      child = <_VideoView key={key} content={shown} fit={fit} state={state} activation={activation} />;
+      break;
+  }
+
+  const qrUrl = bundle.value?.qrUrl ?? '';
+  const showQr = qrUrl !== '' && program?.qrEnable === 1 && state.cache.urlAllowed(qrUrl);
+
+  return (
+    <div
+      class="playlist-player"
+      data-content={key}
+      data-kind={shown.kind}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      <AdTransitionView child={child} transition={transition} duration={AD_TRANSITION_MS} />
+      {showQr && <_QrCorner url={qrUrl} />}
+    </div>
+  );
+}
