@@ -3,21 +3,25 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './find-chromium.mjs';
 
-const PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+// fontconfig brings fc-list, through which the fonts are found; Chromium's packages pull it in too.
+const PACKAGES = ['chromium', 'fontconfig', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 
-function hasFont(pattern) {
+/** The installed font families in lower case, or null when fc-list is not there to ask. */
+function fontList() {
   try {
-    return execFileSync('fc-list', { encoding: 'utf8' }).toLowerCase().includes(pattern);
+    return execFileSync('fc-list', { encoding: 'utf8' }).toLowerCase();
   } catch {
-    return false;
+    return null;
   }
 }
 
 function missing() {
   const list = [];
   if (!findChromium()) list.push('chromium');
-  if (!hasFont('noto sans cjk')) list.push('fonts-noto-cjk');
-  if (!hasFont('noto color emoji')) list.push('fonts-noto-color-emoji');
+  const fonts = fontList();
+  if (fonts === null) list.push('fontconfig');
+  if (!fonts?.includes('noto sans cjk')) list.push('fonts-noto-cjk');
+  if (!fonts?.includes('noto color emoji')) list.push('fonts-noto-color-emoji');
   return list;
 }
 
