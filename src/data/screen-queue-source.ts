@@ -104,6 +104,11 @@ export class ScreenQueueSource implements QueueSource {
     return this._setting;
   }
 
+  /** The number named as calling; "" when none, or when it matched no on-time ticket. */
+  get callingNo(): string {
+    return this._callingNo;
+  }
+
   get wsConnected(): boolean {
     return this._wsConnected;
   }
