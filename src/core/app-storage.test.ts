@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppStorage, generateDeviceSn, StorageKey } from './app-storage';
+import { ScreenApi, ScreenApiException } from './net/screen-api';
 
 let p: MemoryPlatform;
 
@@ -76,6 +77,31 @@ describe('AppStorage', () => {
     expect(AppStorage.deviceSn).toBe(first);
   });
 
+  it('keeps one serial for the whole run when storing it is refused, and stores it once it can', async () => {
+    p.prefs.failWrites = true;
+    const first = AppStorage.deviceSn;
+    const reads = Array.from({ length: 5 }, () => AppStorage.deviceSn);
+    await Promise.resolve();
+    expect(reads).toEqual(Array(5).fill(first));
+    expect(p.prefs.stored.has(StorageKey.deviceSn)).toBe(false);
+
+    const api = new ScreenApi();
+    await AppStorage.saveHost('http://10.0.0.5').catch(() => {});
+    p.prefs.failWrites = false;
+    await AppStorage.saveHost('http://10.0.0.5');
+    p.prefs.failWrites = true;
+    p.http.script = () => ({ body: '{"code":200,"data":{}}' });
+    await api.authCode('1.0.0+1', '1920x1080');
+    await api.authCode('1.0.0+1', '1920x1080');
+    expect(p.http.requests.map((r) => JSON.parse(r.body!).device_sn)).toEqual([first, first]);
+
+    p.prefs.failWrites = false;
+    expect(AppStorage.deviceSn).toBe(first);
+    await vi.waitFor(() => expect(p.prefs.stored.get(StorageKey.deviceSn)).toBe(first));
+    await AppStorage.init();
+    expect(AppStorage.deviceSn).toBe(first);
+  });
+
   it('draws serial characters from the whole alphabet', () => {
     expect(generateDeviceSn(() => 0)).toBe('TV-AAAAAAAA');
     expect(generateDeviceSn(() => 0.9999)).toBe('TV-99999999');
@@ -137,4 +163,100 @@ describe('AppStorage', () => {
       ),
     );
   });
+});
+
+describe('deeply nested JSON', () => {
+  // Deeper than a recursive JSON writer or String() can follow; JSON.parse reads it fine.
+  const DEPTH = 12_000;
+  const DEEP_TEXT = '['.repeat(DEPTH) + ']'.repeat(DEPTH);
+  const deepText = (skeleton: unknown) => JSON.stringify(skeleton).replaceAll('"<deep>"', DEEP_TEXT);
+
+  it('reads a stored activation whose token is nested that deep as the token text', async () => {
+    await openWith({ [StorageKey.screenActivation]: deepText({ token: '<deep>', store_id: 3 }) });
+    expect(AppStorage.screenToken).toBe(DEEP_TEXT);
+  });
+
+  it('stores and reads back an object nested that deep', async () => {
+    await AppStorage.setJson(StorageKey.programSnapshot, { tree: JSON.parse(DEEP_TEXT) });
+    expect(p.prefs.stored.get(StorageKey.programSnapshot)).toBe(deepText({ tree: '<deep>' }));
+    expect(AppStorage.getJson(StorageKey.programSnapshot)).not.toBeNull();
+  });
+
+  // Every text member the records read, at the top and in each list of rows.
+  const TEXT_KEYS = [
+    'token',
+    'device_sn',
+    'store_name',
+    'screen_type_text',
+    'busy_state',
+    'host',
+    'name',
+    'url',
+    'cover',
+    'horizontal_cover',
+    'md5',
+    'qr_url',
+    'calling',
+    'take_sn',
+    'order_type_text',
+    'create_time',
+    'called_time',
+    'price',
+    'unit',
+    'desc',
+    'date_start',
+    'date_end',
+    'start',
+    'end',
+    'spec_display',
+    'spec_columns',
+    'allow_domains',
+    'ad_fill_mode',
+    'ad_transition',
+  ];
+  const row = Object.fromEntries(TEXT_KEYS.map((k) => [k, '<deep>']));
+  const data = {
+    ...row,
+    status: 'ok',
+    programs: [{ ...row, items: [row], time_ranges: [row], layout: row }],
+    waiting_list: [row],
+    making_list: [row],
+    categories: [{ ...row, goods: [{ ...row, specs: [row] }] }],
+    list: [row],
+  };
+  const calls: Array<[string, (api: ScreenApi) => Promise<unknown>]> = [
+    ['heartbeat', (api) => api.heartbeat('1.0.0+1', false, 0, '1920x1080')],
+    ['program', (api) => api.program()],
+    ['callData', (api) => api.callData()],
+    ['menuData', (api) => api.menuData(3)],
+    ['rankData', (api) => api.rankData()],
+    ['report', (api) => api.report([])],
+    ['upgradeCheck', (api) => api.upgradeCheck(1)],
+    ['activate', (api) => api.activate('123456', '1.0.0+1', '1920x1080')],
+    ['authCode', (api) => api.authCode('1.0.0+1', '1920x1080')],
+    ['authRes', (api) => api.authRes('c-1')],
+    ['resolveHost', (api) => api.resolveHost(7)],
+  ];
+
+  async function outcome(call: () => Promise<unknown>): Promise<unknown> {
+    return call().then(
+      () => 'resolved',
+      (error: unknown) => (error instanceof ScreenApiException ? `ScreenApiException ${error.code}` : error),
+    );
+  }
+
+  it.each(calls)(
+    '%s reads an answer with such fields, and rejects a failed one with ScreenApiException',
+    async (_name, call) => {
+      await openWith({
+        [StorageKey.host]: 'http://10.0.0.5',
+        [StorageKey.screenActivation]: deepText({ token: '<deep>' }),
+      });
+      const api = new ScreenApi({ directoryBaseUrl: () => 'http://dir.example' });
+      p.http.script = () => ({ body: deepText({ code: 200, data }) });
+      expect(await outcome(() => call(api))).toBe('resolved');
+      p.http.script = () => ({ body: deepText({ code: 500, msg: '<deep>', data }) });
+      expect(await outcome(() => call(api))).toBe('ScreenApiException 500');
+    },
+  );
 });

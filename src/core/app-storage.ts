@@ -1,4 +1,6 @@
+import { asStr, toJsonText } from '../data/models/json-readers';
 import { platform } from '../platform/install';
+import type { PreferencesStore } from '../platform/types';
 import { BuildSettings } from './build-settings';
 
 export type JsonObject = Record<string, unknown>;
@@ -42,10 +44,20 @@ function prefs() {
   return platform().prefs;
 }
 
+// Objects read back from the store can be nested deeper than JSON.stringify can write.
 async function store(key: string, object: JsonObject | null): Promise<void> {
   if (object === null) await prefs().remove(key);
-  else await prefs().set(key, JSON.stringify(object));
+  else await prefs().set(key, toJsonText(object) ?? '{}');
 }
+
+interface RunSerial {
+  readonly sn: string;
+  storing: boolean;
+}
+
+// The serial each opened store handed out this run: a refused write must not make the next read
+// draw another one.
+const runSerials = new WeakMap<PreferencesStore, RunSerial>();
 
 /** The only gateway to the persistent preferences store. */
 export const AppStorage = {
@@ -72,13 +84,7 @@ export const AppStorage = {
   },
 
   get screenToken(): string {
-    const token = AppStorage.screenActivation?.token;
-    if (token === undefined || token === null) return '';
-    return typeof token === 'string'
-      ? token
-      : typeof token === 'object'
-        ? JSON.stringify(token)
-        : String(token);
+    return asStr(AppStorage.screenActivation?.token, '');
   },
 
   get activation(): JsonObject | null {
@@ -90,15 +96,25 @@ export const AppStorage = {
     return store(StorageKey.activationInfo, object);
   },
 
+  /** Fixed from its first use for the whole run, whether or not it could be stored. */
   get deviceSn(): string {
-    const stored = prefs().get(StorageKey.deviceSn);
-    if (stored) return stored;
-    const sn = generateDeviceSn();
-    // The serial is used at once; a failed write only means a new serial after a restart.
-    prefs()
-      .set(StorageKey.deviceSn, sn)
-      .catch(() => {});
-    return sn;
+    const store = prefs();
+    const stored = store.get(StorageKey.deviceSn);
+    let serial = runSerials.get(store);
+    if (serial === undefined) {
+      serial = { sn: stored || generateDeviceSn(), storing: false };
+      runSerials.set(store, serial);
+    }
+    if (!stored && !serial.storing) {
+      // Used at once without waiting; a refused write is tried again on a later read.
+      const pending = serial;
+      pending.storing = true;
+      store
+        .set(StorageKey.deviceSn, pending.sn)
+        .catch(() => {})
+        .finally(() => (pending.storing = false));
+    }
+    return serial.sn;
   },
 
   get screenConfigJson(): JsonObject | null {

@@ -147,4 +147,33 @@ describe('ScreenConfigStore', () => {
     ).rejects.toThrow();
     expect(ScreenConfigStore.value.themeId).toBe('night');
   });
+
+  it.each([
+    ['layoutOverride', '{"type":"column","children":'],
+    ['themeOverride', '{"primary":'],
+  ])('stores, compares and reloads a %s nested deeper than a recursive writer reaches', async (key, head) => {
+    const depth = 12_000;
+    const deep = '['.repeat(depth) + ']'.repeat(depth);
+    const stored = `{"${key}":${head}${deep}}}`;
+    p = installMemoryPlatform({ [StorageKey.screenConfig]: stored });
+    await AppStorage.init();
+    ScreenConfigStore.init();
+    const loaded = ScreenConfigStore.value;
+    expect(loaded[key as 'layoutOverride' | 'themeOverride']).not.toBeNull();
+    expect(loaded.equals(ScreenConfig.fromJson(JSON.parse(stored)))).toBe(true);
+    expect(
+      loaded.equals(
+        loaded.copyWith({ [key === 'layoutOverride' ? 'clearLayoutOverride' : 'clearThemeOverride']: true }),
+      ),
+    ).toBe(false);
+
+    await ScreenConfigStore.apply(loaded.copyWith({ storeName: '三号店' }));
+    const text = p.prefs.stored.get(StorageKey.screenConfig)!;
+    expect(text).toContain(`"${key}":${head}${deep}}`);
+    await AppStorage.init();
+    ScreenConfigStore.reset();
+    ScreenConfigStore.init();
+    expect(ScreenConfigStore.value.storeName).toBe('三号店');
+    expect(ScreenConfigStore.value.equals(loaded.copyWith({ storeName: '三号店' }))).toBe(true);
+  });
 });

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { toJsonText } from '../data/models/json-readers';
 import { AppStorage, type JsonObject } from './app-storage';
 
 export type AdFillMode = 'fill' | 'cover' | 'contain';
@@ -156,9 +157,9 @@ export class ScreenConfig implements ScreenConfigFields {
     return new ScreenConfig(next);
   }
 
-  /** Field-by-field equality, comparing the JSON forms of the overrides. */
+  /** Field-by-field equality, comparing the JSON forms of the overrides (at any depth). */
   equals(other: ScreenConfig): boolean {
-    return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
+    return toJsonText(this.toJson()) === toJsonText(other.toJson());
   }
 }
 

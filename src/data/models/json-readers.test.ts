@@ -1,6 +1,43 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { asInt, asIntList, asList, asMap, asStr, asStrList } from './json-readers';
+import { asInt, asIntList, asList, asMap, asStr, asStrList, toJsonText } from './json-readers';
+
+/** A leaf inside `depth` arrays or objects (the pattern picks which, cycling), with its JSON text. */
+function nested(depth: number, pattern: readonly boolean[], leaf: unknown): { value: unknown; text: string } {
+  let value = leaf;
+  const open: string[] = [];
+  for (let i = 0; i < depth; i++) {
+    const inArray = pattern[i % pattern.length];
+    value = inArray ? [value] : { a: value };
+    open.push(inArray ? '[' : '{"a":');
+  }
+  // Built from the leaf outwards: openings read outermost first, closings innermost first.
+  const close = open.map((o) => (o === '[' ? ']' : '}')).join('');
+  return { value, text: [...open].reverse().join('') + JSON.stringify(leaf) + close };
+}
+
+// Shallow nesting and nesting deeper than a recursive writer's stack allows (about 4,100 levels
+// and beyond).
+const deepJson = fc
+  .record({
+    depth: fc.oneof(fc.integer({ min: 1, max: 64 }), fc.integer({ min: 4_000, max: 20_000 })),
+    pattern: fc.array(fc.boolean(), { minLength: 1, maxLength: 6 }),
+    leaf: fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      // Values JSON.stringify writes specially: dates, boxed values, holes, undefined members.
+      fc
+        .anything({
+          withDate: true,
+          withBoxedValues: true,
+          withSparseArray: true,
+          withNullPrototype: true,
+          withMap: true,
+          withTypedArray: true,
+        })
+        .filter((v) => JSON.stringify(v) !== undefined),
+    ),
+  })
+  .map(({ depth, pattern, leaf }) => nested(depth, pattern, leaf));
 
 describe('asInt', () => {
   it.each<[unknown, number]>([
@@ -84,8 +121,8 @@ describe('collections', () => {
 describe('readers on arbitrary input', () => {
   it('never throw', () => {
     fc.assert(
-      fc.property(fc.jsonValue(), fc.anything(), (json, any) => {
-        for (const v of [json, any]) {
+      fc.property(fc.jsonValue(), fc.anything(), deepJson, (json, any, deep) => {
+        for (const v of [json, any, deep.value, [deep.value], { token: deep.value }]) {
           expect(Number.isSafeInteger(asInt(v))).toBe(true);
           expect(typeof asStr(v)).toBe('string');
           asMap(v);
@@ -95,6 +132,33 @@ describe('readers on arbitrary input', () => {
         }
       }),
     );
+  });
+
+  it('read deeply nested values, and records holding them, as their JSON text', () => {
+    fc.assert(
+      fc.property(deepJson, ({ value, text }) => {
+        expect(asStr(value)).toBe(text);
+        expect(asStrList([value, null])).toEqual([text, 'null']);
+        expect(asInt(value, 7)).toBe(7);
+        expect(toJsonText({ token: value })).toBe(`{"token":${text}}`);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it.each([4_100, 50_000])('read an array nested %i levels deep without a stack overflow', (depth) => {
+    const { value, text } = nested(depth, [true], 'x');
+    expect(asStr(value)).toBe(text);
+    expect(asStrList(value)).toEqual([text.slice(1, -1)]);
+    // Written text parses back to the same structure (compared as text: a deep equality check recurses).
+    expect(toJsonText(JSON.parse(toJsonText(value)!))).toBe(text);
+  });
+
+  it('read a value that cannot be written as JSON by its plain tag', () => {
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(asStr(cyclic)).toBe('[object Array]');
+    expect(asStr({ n: 1n })).toBe('[object Object]');
   });
 
   it('read back every safe integer from its text form', () => {

@@ -63,15 +63,99 @@ export function asIntList(value: unknown): number[] {
   return value.map((element) => asInt(element, 0));
 }
 
-/** Text form of a non-null value; structured values are written as JSON. */
+/**
+ * Text form of a non-null value; structured values are written as JSON. A structure that has no
+ * JSON form (a cycle, a big integer) gives its plain tag, such as "[object Object]".
+ */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) {
     try {
-      return JSON.stringify(value) ?? String(value);
+      return toJsonText(value) ?? plainTag(value);
     } catch {
-      return String(value);
+      return plainTag(value);
     }
   }
   return String(value);
+}
+
+/** Object.prototype.toString reads no elements, so it cannot recurse (String of an array would). */
+function plainTag(value: object): string {
+  return Object.prototype.toString.call(value);
+}
+
+/**
+ * JSON text of a value, as JSON.stringify writes it, at any nesting depth: JSON.parse reads text
+ * nested far deeper than the recursive JSON.stringify can write back. Throws where JSON.stringify
+ * does (a cycle, a big integer); undefined where it gives undefined.
+ */
+export function toJsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+  }
+  return writeJsonIteratively(value);
+}
+
+interface OpenContainer {
+  readonly node: object;
+  /** Own keys of an object; null for an array. */
+  readonly keys: string[] | null;
+  next: number;
+  wroteMember: boolean;
+}
+
+function writeJsonIteratively(root: unknown): string | undefined {
+  const out: string[] = [];
+  const stack: OpenContainer[] = [];
+  const ancestors = new Set<object>();
+
+  const resolve = (value: unknown, key: string): unknown => {
+    const toJSON = (value as { toJSON?: unknown } | null | undefined)?.toJSON;
+    let v = typeof toJSON === 'function' ? (toJSON as (key: string) => unknown).call(value, key) : value;
+    if (v instanceof Number || v instanceof String || v instanceof Boolean) v = v.valueOf();
+    return v;
+  };
+  const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+  const write = (v: unknown) => {
+    if (typeof v !== 'object' || v === null) {
+      out.push(JSON.stringify(v) as string);
+      return;
+    }
+    if (ancestors.has(v)) throw new TypeError('Converting circular structure to JSON');
+    ancestors.add(v);
+    const isArray = Array.isArray(v);
+    out.push(isArray ? '[' : '{');
+    stack.push({ node: v, keys: isArray ? null : Object.keys(v), next: 0, wroteMember: false });
+  };
+
+  const top = resolve(root, '');
+  if (skipped(top)) return undefined;
+  write(top);
+  while (stack.length > 0) {
+    const open = stack[stack.length - 1]!;
+    const length = open.keys === null ? (open.node as unknown[]).length : open.keys.length;
+    if (open.next >= length) {
+      out.push(open.keys === null ? ']' : '}');
+      ancestors.delete(open.node);
+      stack.pop();
+      continue;
+    }
+    const index = open.next++;
+    if (open.keys === null) {
+      if (index > 0) out.push(',');
+      const element = resolve((open.node as unknown[])[index], String(index));
+      if (skipped(element)) out.push('null');
+      else write(element);
+    } else {
+      const key = open.keys[index]!;
+      const member = resolve((open.node as Record<string, unknown>)[key], key);
+      if (skipped(member)) continue;
+      out.push(open.wroteMember ? ',' : '', JSON.stringify(key), ':');
+      open.wroteMember = true;
+      write(member);
+    }
+  }
+  return out.join('');
 }
