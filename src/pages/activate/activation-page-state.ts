@@ -1,0 +1,371 @@
+import { signal } from '@preact/signals-core';
+import { AppStorage } from '../../core/app-storage';
+import { DeviceInfo } from '../../core/device-info';
+import { Disposables } from '../../core/disposables';
+import { Nav } from '../../core/navigator';
+import { ScreenApi, ScreenApiException } from '../../core/net/screen-api';
+import { OrientationControl } from '../../core/orientation-control';
+import { ScreenConfigStore } from '../../core/screen-config';
+import { asInt, asStr } from '../../data/models/json-readers';
+import type { ScreenActivation } from '../../data/models/session-models';
+import { countSecretTap } from '../secret-tap';
+
+export const SHORT_CODE_LENGTH = 6;
+export const FULL_CODE_LENGTH = 9;
+/** The first digits of a full code name the service provider whose directory entry gives the host. */
+export const PROVIDER_DIGITS = 3;
+export const QR_POLL_MS = 3_000;
+export const QR_RETRY_MS = 30_000;
+export const QR_DEFAULT_EXPIRE_SECONDS = 600;
+export const CONFIRM_SECONDS = 15;
+/** The host dialog's field outlives the dialog for its closing fade. */
+export const HOST_FIELD_RELEASE_MS = 400;
+
+export const UNKNOWN_PROVIDER_MESSAGE = '服务商编号无效或未配置域名';
+export const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
+
+const DIGIT_KEY = /^[0-9]$/;
+const ACCEPT_KEYS = new Set(['Enter', 'Select']);
+const REJECT_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+/** Seconds until a binding code is replaced: ten seconds before it expires, within 1 min to 1 h. */
+export function qrRefreshSeconds(expireIn: unknown): number {
+  const seconds = asInt(expireIn, QR_DEFAULT_EXPIRE_SECONDS) - 10;
+  return Math.min(3600, Math.max(60, seconds));
+}
+
+/** The first user-perceived character, so an emoji or a letter with its marks stays whole. */
+export function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
+    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+    for (const { segment } of segments) return segment;
+  }
+  return Array.from(text)[0] ?? '';
+}
+
+/** A manually typed server host: an http(s) address with a host name, else null. */
+export function manualHost(text: string): string | null {
+  const host = text.trim();
+  if (!host.startsWith('https://') && !host.startsWith('http://')) return null;
+  try {
+    // "http://" alone passes the scheme check but names no server.
+    if (new URL(host).hostname === '') return null;
+  } catch {
+    return null;
+  }
+  return host;
+}
+
+/** The line under the store name: the screen's role, its orientation and the voice flag. */
+export function profileLine(activation: ScreenActivation): string {
+  return (
+    activation.screenTypeText +
+    (activation.orientation === 2 ? ' · 竖屏' : ' · 横屏') +
+    (activation.isMainVoice === 1 ? ' · 主播报' : '')
+  );
+}
+
+/** What the page hands on to the pressed key; the view decides focus and default actions. */
+export interface KeyPress {
+  key: string;
+  repeat: boolean;
+}
+
+export type KeyOutcome = 'handled' | 'ignored';
+
+export interface ActivationPageDeps {
+  api?: ScreenApi;
+  /** Replaces the page stack with the display page. */
+  showDisplay?: () => void;
+  now?: () => number;
+}
+
+/**
+ * The activation page's state and flows: the typed code, the QR binding, the confirmation with
+ * its countdown and the hidden host entry. Every asynchronous step checks that the page is still
+ * shown before it touches the page.
+ */
+export class ActivationPageState {
+  readonly code = signal('');
+  readonly error = signal<string | null>(null);
+  readonly busy = signal(false);
+  readonly qrContent = signal('');
+  readonly pending = signal<ScreenActivation | null>(null);
+  readonly countdown = signal(CONFIRM_SECONDS);
+  readonly hostDialogOpen = signal(false);
+  /** The stored host as last read; the view follows it, the flows read the store itself. */
+  readonly host = signal('');
+
+  accepting = false;
+  pendingHost = '';
+  tapCount = 0;
+  tapWindowStart = 0;
+
+  private readonly _api: ScreenApi;
+  private readonly _showDisplay: () => void;
+  private readonly _now: () => number;
+  private _shown = false;
+  private _ended = false;
+  /** Timers of the current QR flow: its poll and its refresh or retry. */
+  private _qrTimers = new Disposables();
+  /** Makes the answers of a stopped QR flow harmless. */
+  private _qrFlow = 0;
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(deps: ActivationPageDeps = {}) {
+    this._api = deps.api ?? ScreenApi.instance;
+    this._showDisplay = deps.showDisplay ?? (() => Nav.replaceAll('/display'));
+    this._now = deps.now ?? Date.now;
+    this.host.value = AppStorage.host;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  get hostKnown(): boolean {
+    return AppStorage.host !== '';
+  }
+
+  /** 6 digits when the server host is known, else 9 with the provider number first. */
+  get codeLen(): number {
+    return this.hostKnown ? SHORT_CODE_LENGTH : FULL_CODE_LENGTH;
+  }
+
+  start(): void {
+    if (this._shown || this._ended) return;
+    this._shown = true;
+    void OrientationControl.applyDefault();
+    if (this.hostKnown) void this._startQrFlow();
+  }
+
+  /** The end of the page: no timer survives it and no late answer touches it. */
+  close(): void {
+    this._shown = false;
+    this._ended = true;
+    this._stopQrFlow();
+    this._cancelCountdown();
+  }
+
+  // ---- typing ----
+
+  append(digit: string): void {
+    if (this.busy.value || this.pending.value) return;
+    const len = this.codeLen;
+    if (this.code.value.length >= len) return;
+    this.code.value += digit;
+    this.error.value = null;
+    if (this.code.value.length === len) void this._activate();
+  }
+
+  backspace(): void {
+    if (this.busy.value) return;
+    if (this.code.value !== '') this.code.value = this.code.value.slice(0, -1);
+  }
+
+  clear(): void {
+    if (this.busy.value) return;
+    this.code.value = '';
+  }
+
+  /**
+   * A key-down. `focusedReject` says that the confirmation's reject button holds the focus, so OK
+   * on a remote presses that button rather than accepting the binding it declines.
+   */
+  onKey(press: KeyPress, focusedReject = false): KeyOutcome {
+    if (press.repeat || this.hostDialogOpen.value) return 'ignored';
+    if (this.pending.value) {
+      if (ACCEPT_KEYS.has(press.key)) {
+        if (focusedReject) this.rejectBinding();
+        else void this.acceptBinding();
+        return 'handled';
+      }
+      if (REJECT_KEYS.has(press.key)) {
+        this.rejectBinding();
+        return 'handled';
+      }
+      return 'ignored';
+    }
+    if (DIGIT_KEY.test(press.key)) {
+      this.append(press.key);
+      return 'handled';
+    }
+    if (press.key === 'Backspace') {
+      this.backspace();
+      return 'handled';
+    }
+    return 'ignored';
+  }
+
+  // ---- binding by code ----
+
+  private async _activate(): Promise<void> {
+    this.busy.value = true;
+    this.error.value = null;
+    const typed = this.code.value;
+    let resolvedNewHost = false;
+    try {
+      let activationCode: string;
+      let host: string;
+      if (this.hostKnown) {
+        activationCode = typed;
+        host = AppStorage.host;
+      } else {
+        const provider = Number.parseInt(typed.slice(0, PROVIDER_DIGITS), 10);
+        activationCode = typed.slice(PROVIDER_DIGITS);
+        host = await this._api.resolveHost(provider);
+        if (!this._shown) return;
+        if (host.trim() === '') throw new ScreenApiException(0, UNKNOWN_PROVIDER_MESSAGE);
+        // Stored before the activation is tried: the activation request goes to this host.
+        await AppStorage.saveHost(host);
+        resolvedNewHost = true;
+        this.host.value = AppStorage.host;
+        host = AppStorage.host;
+        if (!this._shown) return;
+      }
+      const activation = await this._api.activate(
+        activationCode,
+        DeviceInfo.clientVersion,
+        DeviceInfo.resolution,
+      );
+      if (!this._shown) return;
+      this._showConfirm(activation, host);
+    } catch (error) {
+      if (!this._shown) return;
+      this.error.value = error instanceof ScreenApiException ? error.msg : NETWORK_MESSAGE;
+      this.code.value = '';
+      // The host is known now and its panel is shown: give it a code rather than a spinner.
+      if (resolvedNewHost && this.hostKnown) void this._startQrFlow();
+    } finally {
+      if (this._shown) this.busy.value = false;
+    }
+  }
+
+  // ---- binding by QR scan ----
+
+  private _stopQrFlow(): void {
+    this._qrFlow++;
+    this._qrTimers.dispose();
+  }
+
+  private async _startQrFlow(): Promise<void> {
+    this._stopQrFlow();
+    const flow = this._qrFlow;
+    const current = () => this._shown && flow === this._qrFlow;
+    let data;
+    try {
+      data = await this._api.authCode(DeviceInfo.clientVersion, DeviceInfo.resolution);
+    } catch {
+      if (!current()) return;
+      this.qrContent.value = '';
+      this._qrTimers.timeout(() => void this._startQrFlow(), QR_RETRY_MS);
+      return;
+    }
+    if (!current()) return;
+    const code = asStr(data.code);
+    this.qrContent.value = asStr(data.qr_content);
+
+    let polling = false;
+    this._qrTimers.interval(() => {
+      if (polling) return;
+      polling = true;
+      this._api.authRes(code).then(
+        (activation) => {
+          polling = false;
+          if (!activation || !current()) return;
+          this._stopQrFlow();
+          this._showConfirm(activation, AppStorage.host);
+        },
+        () => {
+          // A failed poll is retried by the next tick.
+          polling = false;
+        },
+      );
+    }, QR_POLL_MS);
+    this._qrTimers.timeout(() => void this._startQrFlow(), qrRefreshSeconds(data.expire_in) * 1000);
+  }
+
+  // ---- confirmation ----
+
+  private _cancelCountdown(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+  }
+
+  private _startCountdown(): void {
+    this._cancelCountdown();
+    this.countdown.value = CONFIRM_SECONDS;
+    this._countdownTimer = setInterval(() => {
+      if (this.countdown.value > 1) this.countdown.value--;
+      else void this.acceptBinding();
+    }, 1000);
+  }
+
+  private _showConfirm(activation: ScreenActivation, host: string): void {
+    this._stopQrFlow();
+    this.pending.value = activation;
+    this.pendingHost = host;
+    this._startCountdown();
+  }
+
+  /** From the button, Enter/Select or the end of the countdown; runs once however they race. */
+  async acceptBinding(): Promise<void> {
+    const activation = this.pending.value;
+    if (this.accepting || !activation) return;
+    this.accepting = true;
+    this._cancelCountdown();
+    try {
+      await AppStorage.saveHost(this.pendingHost);
+      await AppStorage.saveScreenActivation(activation.toJson());
+      await AppStorage.saveActivation(null);
+      if (activation.storeName !== '') {
+        await ScreenConfigStore.apply(
+          ScreenConfigStore.value.copyWith({
+            storeName: activation.storeName,
+            storeBadge: firstGrapheme(activation.storeName),
+          }),
+        );
+      }
+    } catch {
+      // The store refused a write: stay on the confirmation and try again when it runs out.
+      if (!this._shown) return;
+      this.accepting = false;
+      this._startCountdown();
+      return;
+    }
+    if (this._shown) this._showDisplay();
+  }
+
+  /** From "不是这家店", Escape or Back. */
+  rejectBinding(): void {
+    if (this.accepting || !this.pending.value) return;
+    this._cancelCountdown();
+    this.pending.value = null;
+    this.pendingHost = '';
+    this.code.value = '';
+    if (this.hostKnown) void this._startQrFlow();
+  }
+
+  // ---- hidden host entry ----
+
+  /** A tap on the logo; true when it opens the host dialog. */
+  onLogoTap(): boolean {
+    if (!countSecretTap(this, this._now())) return false;
+    this.hostDialogOpen.value = true;
+    return true;
+  }
+
+  /** The host dialog has closed: saved with `text`, or cancelled. */
+  async closeHostDialog(save: boolean, text: string): Promise<void> {
+    this.hostDialogOpen.value = false;
+    if (!save) return;
+    const host = manualHost(text);
+    if (host === null) return;
+    await AppStorage.saveHost(host);
+    if (!this._shown) return;
+    this.host.value = AppStorage.host;
+    this.code.value = '';
+    void this._startQrFlow();
+  }
+}
