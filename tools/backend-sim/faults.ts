@@ -1,5 +1,7 @@
 // Fault switches, set through POST /sim/faults. Features may add their own with `sim.registerFault`.
 
+export const SLOW_ANSWER_MS = 35_000;
+
 export interface Faults {
   /** Delay added before every screen API answer, in milliseconds. */
   latencyMs: number;
@@ -7,7 +9,12 @@ export interface Faults {
   status500: boolean;
   /** Screen API requests answer HTTP 401, as if the token had been revoked (it stays valid). */
   status401: boolean;
-  /** When not empty, the three HTTP faults above apply only to these paths. */
+  /**
+   * Screen API answers come only after SLOW_ANSWER_MS (35 s): longer than the player's 30 s
+   * receive time-out, so the player gives up first.
+   */
+  slowAnswer: boolean;
+  /** When not empty, the HTTP faults above apply only to these paths. */
   faultPaths: string[];
   /** Sockets stay open, but nothing is sent: no ping answers, no pushes (a half-open link). */
   wsSilent: boolean;
@@ -26,6 +33,7 @@ export function defaultFaults(): Faults {
     latencyMs: 0,
     status500: false,
     status401: false,
+    slowAnswer: false,
     faultPaths: [],
     wsSilent: false,
     wsCloseOnConnect: false,

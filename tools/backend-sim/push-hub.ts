@@ -34,6 +34,8 @@ export function malformedFrames(): Array<string | Buffer> {
 /** The push channel at "/ws": one socket per screen, grouped by store. */
 export class PushHub {
   readonly sockets = new Set<SimSocket>();
+  /** Sockets accepted since the start, closed ones included (a reconnect or rebuild adds one). */
+  accepted = 0;
   private readonly wss = new WebSocketServer({ noServer: true });
   private nextId = 1;
 
@@ -70,6 +72,7 @@ export class PushHub {
       ws,
     };
     this.sockets.add(client);
+    this.accepted++;
     ws.on('close', () => this.sockets.delete(client));
     ws.on('error', () => this.sockets.delete(client));
     ws.on('message', (data, isBinary) => {

@@ -179,6 +179,33 @@ describe('backend simulator', () => {
     expect((await post('/api/screen/resolve', { id: 101 })).status).toBe(status);
   });
 
+  it('holds answers back while slowAnswer is on, only on the fault paths, until the simulator closes', async () => {
+    const token = await activate();
+    await post('/sim/faults', { slowAnswer: true, faultPaths: [`${API_PREFIX}/heartbeat`] });
+    let settled = false;
+    const slow = post(`${API_PREFIX}/heartbeat`, {}, { 'Screen-Token': token }).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // another path answers at once while the heartbeat is held
+    expect((await post(`${API_PREFIX}/call-data`, {}, { 'Screen-Token': token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe(false);
+    await sim.close();
+    await slow;
+    expect(settled).toBe(true);
+    sim = await startSim({ port: 0 });
+  });
+
+  it('counts every accepted socket, closed ones included', async () => {
+    const first = await openSocket();
+    first.ws.close();
+    await until(() => sim.sim.hub.sockets.size === 0);
+    const second = await openSocket();
+    expect((await post('/sim/ws/stats')).json).toEqual({ open: 1, accepted: 2 });
+    second.ws.close();
+  });
+
   it('refuses an unknown fault switch', async () => {
     expect((await post('/sim/faults', { nope: true })).status).toBe(400);
   });

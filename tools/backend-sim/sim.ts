@@ -22,8 +22,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { defaultFaults } from './faults';
-import { parseObject, readBody, sendJson, sendText, setCors, sleep } from './http-util';
+import { defaultFaults, SLOW_ANSWER_MS } from './faults';
+import { parseObject, readBody, sendJson, sendText, setCors } from './http-util';
 import { PushHub } from './push-hub';
 import {
   createState,
@@ -91,6 +91,9 @@ class SimCore implements Sim {
   private readonly endpoints = new Map<string, { handler: EndpointHandler; auth: boolean }>();
   private readonly controls = new Map<string, ControlHandler>();
   private readonly routes: Array<{ prefix: string; handler: RawHandler }> = [];
+  /** Wakers of answers held back by latency faults; a close wakes them so no timer outlives it. */
+  private readonly held = new Set<() => void>();
+  closed = false;
   baseUrl = '';
 
   constructor(readonly state: SimState) {
@@ -215,6 +218,7 @@ class SimCore implements Sim {
       return { sent: this.hub.sendFrame(String(params.text ?? ''), storeId) };
     });
     this.control('/sim/ws/clients', () => this.hub.clientsJson());
+    this.control('/sim/ws/stats', () => ({ open: this.hub.sockets.size, accepted: this.hub.accepted }));
     this.control('/sim/ws/close', ({ params }) => {
       const storeId = params.store_id === undefined ? undefined : Number(params.store_id);
       const code = params.code === undefined ? 1001 : Number(params.code);
@@ -287,6 +291,25 @@ class SimCore implements Sim {
     sendJson(res, 200, result ?? { ok: true });
   }
 
+  /** Waits `ms`, or less when the simulator closes meanwhile; true when it is still open. */
+  private hold(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.held.delete(wake);
+        resolve(!this.closed);
+      };
+      const timer = setTimeout(wake, ms);
+      this.held.add(wake);
+    });
+  }
+
+  /** Ends every held answer; called when the simulator closes. */
+  shutDown(): void {
+    this.closed = true;
+    for (const wake of [...this.held]) wake();
+  }
+
   private faultApplies(path: string): boolean {
     return this.faults.faultPaths.length === 0 || this.faults.faultPaths.includes(path);
   }
@@ -299,7 +322,9 @@ class SimCore implements Sim {
   ): Promise<void> {
     const raw = await readBody(req);
     const hit = this.faultApplies(path);
-    if (hit && this.faults.latencyMs > 0) await sleep(this.faults.latencyMs);
+    if (hit && this.faults.latencyMs > 0 && !(await this.hold(this.faults.latencyMs)))
+      return void res.destroy();
+    if (hit && this.faults.slowAnswer && !(await this.hold(SLOW_ANSWER_MS))) return void res.destroy();
     if (req.method !== 'POST') return sendJson(res, 405, { code: 405, msg: '只支持 POST', data: null });
     if (hit && this.faults.status500) return sendText(res, 500, 'simulated server failure');
     if (hit && this.faults.status401)
@@ -382,6 +407,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     sim,
     close: () =>
       new Promise<void>((resolve) => {
+        sim.shutDown();
         sim.hub.close();
         server.close(() => resolve());
         server.closeAllConnections();

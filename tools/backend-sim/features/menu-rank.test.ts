@@ -27,6 +27,25 @@ describe('menu and ranking feature of the simulator', () => {
     expect(requests.menu[0].body).toEqual({ playlist_id: 7 });
   });
 
+  it('answers the menu published for the requested programme, else the store menu', async () => {
+    const menu = (name: string) => ({ categories: [{ id: 1, name, goods: [] }], spec_display: 'from' });
+    const names = async (body: unknown) =>
+      MenuData.fromJson((await post(`${API_PREFIX}/menu-data`, body)).data).categories.map((c) => c.name);
+    await post('/sim/menu', menu('全店'), false);
+    await post('/sim/menu', { ...menu('早餐'), playlist_id: 7 }, false);
+    await post('/sim/menu', { ...menu('夜宵'), playlist_id: '8' }, false);
+    expect(await names({ playlist_id: 7 })).toEqual(['早餐']);
+    expect(await names({ playlist_id: 8 })).toEqual(['夜宵']);
+    expect(await names({ playlist_id: 9 })).toEqual(['全店']);
+    expect(await names({})).toEqual(['全店']);
+    await post('/sim/menu', { playlist_id: 7, reset: true }, false);
+    expect(await names({ playlist_id: 7 })).toEqual(['全店']);
+    expect(await names({ playlist_id: 8 })).toEqual(['夜宵']);
+    expect((await post('/sim/menu', { playlist_id: 'x', ...menu('坏') }, false)).error).toMatch(
+      /playlist_id/,
+    );
+  });
+
   it('serves a published menu and goes back to the sample on reset', async () => {
     const published = {
       categories: [{ id: 9, name: '冬季限定', goods: [] }],

@@ -7,6 +7,8 @@ import type { JsonObject } from '../state';
 interface MenuRankState {
   /** Published menu data per store id; a store without one gets the sample menu. */
   menus: Record<string, JsonObject>;
+  /** Menus published for one programme: store id → playlist id → menu data. */
+  playlistMenus: Record<string, Record<string, JsonObject>>;
   /** Published ranking lists per store id; a store without one gets the sample ranking. */
   ranks: Record<string, JsonObject>;
   menuRequests: JsonObject[];
@@ -101,6 +103,7 @@ function qrSvg(text: string): string {
 export function register(sim: Sim): void {
   const state = sim.featureState<MenuRankState>('menuRank', () => ({
     menus: {},
+    playlistMenus: {},
     ranks: {},
     menuRequests: [],
     rankRequests: [],
@@ -108,10 +111,16 @@ export function register(sim: Sim): void {
 
   const qrUrlOf = (storeId: number) => `${sim.url()}/menu-assets/order-qr-${storeId}.svg`;
 
+  // The menu of the requested programme when one was published for it, else the store's menu.
+  const menuFor = (storeId: number, playlistId: unknown): JsonObject =>
+    (playlistId !== undefined ? state.playlistMenus[storeId]?.[String(playlistId)] : undefined) ??
+    state.menus[storeId] ??
+    sampleMenu(qrUrlOf(storeId));
+
   sim.endpoint(`${API_PREFIX}/menu-data`, ({ body, store }) => {
     const storeId = store?.id ?? 0;
     state.menuRequests.push({ store_id: storeId, body });
-    return { ...(state.menus[storeId] ?? sampleMenu(qrUrlOf(storeId))), generated_at: sim.now() };
+    return { ...menuFor(storeId, body.playlist_id), generated_at: sim.now() };
   });
 
   sim.endpoint(`${API_PREFIX}/rank-data`, ({ body, store }) => {
@@ -149,16 +158,29 @@ export function register(sim: Sim): void {
   });
 
   // GET: the menu a store's screens get. POST: the whole menu data object to publish; "reset" true
-  // goes back to the sample menu.
+  // goes back to the sample menu. With "playlist_id" (above 0) the menu is the one answered to
+  // requests naming that programme; a reset with it drops only that programme's menu.
   sim.control('/sim/menu', ({ params, method }) => {
     const store = sim.storeOf(params);
+    const { store_id: _storeId, reset, playlist_id: rawPlaylist, ...menu } = params;
+    const playlistId = rawPlaylist === undefined || rawPlaylist === '' ? 0 : Number(rawPlaylist);
+    if (!Number.isInteger(playlistId) || playlistId < 0)
+      throw new SimControlError('playlist_id must be a whole number');
     if (method === 'POST') {
-      const { store_id: _storeId, reset, ...menu } = params;
-      if (reset === true || reset === 'true') delete state.menus[store.id];
-      else if (!Array.isArray(menu.categories)) throw new SimControlError('categories must be a list');
-      else state.menus[store.id] = menu;
+      const clear = reset === true || reset === 'true';
+      if (!clear && !Array.isArray(menu.categories)) throw new SimControlError('categories must be a list');
+      if (playlistId > 0) {
+        const byPlaylist = (state.playlistMenus[store.id] ??= {});
+        if (clear) delete byPlaylist[playlistId];
+        else byPlaylist[playlistId] = menu;
+      } else if (clear) {
+        delete state.menus[store.id];
+        delete state.playlistMenus[store.id];
+      } else {
+        state.menus[store.id] = menu;
+      }
     }
-    return state.menus[store.id] ?? sampleMenu(qrUrlOf(store.id));
+    return menuFor(store.id, playlistId > 0 ? playlistId : undefined);
   });
 
   // POST list (rows of rank, goods_id, name, cover, horizontal_cover, sale_num), date_start, date_end.
