@@ -173,7 +173,7 @@ describe('ScreenQueueSource fetch', () => {
     await flush();
     expect(requests()).toBe(1);
     const req = platform.http.requests[0]!;
-    expect([req.url, req.body, req.headers['Screen-Token']]).toEqual([
+    expect([req.url, req.body, req.headers?.['Screen-Token']]).toEqual([
       `${HOST}/api/v3/screen/ad-screen/call-data`,
       '{}',
       'tok',
