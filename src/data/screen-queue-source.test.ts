@@ -805,6 +805,18 @@ describe('ScreenQueueSource batch calls', () => {
     await s.stop();
   });
 
+  it('fetches instead of showing blank tickets for a batch whose numbers are all empty', async () => {
+    const s = await started({ version: 1, waiting: [row('R1')] });
+    const before = requests();
+    answer(ok({ version: 2, waiting: [row('R1')] }));
+    s.onWsBatchCall(batch(['', ''], '', 1, 2));
+    await flush();
+    expect(requests()).toBe(before + 1);
+    expect(snapshots.every((x) => x.ready.every((t) => t.no !== ''))).toBe(true);
+    expect([calls, said]).toEqual([[], []]);
+    await s.stop();
+  });
+
   it('ignores an empty batch', async () => {
     const s = await started({ version: 1 });
     s.onWsBatchCall(batch([]));
