@@ -186,6 +186,8 @@ export class PlaylistPlayerState {
   private _itemTimer: ReturnType<typeof setTimeout> | null = null;
   private _currentVideo: VideoPlayer | null = null;
   private _unlistenVideo: Unsubscribe | null = null;
+  /** Ends the running first-frame wait at once. */
+  private _endWait: (() => void) | null = null;
   private _retired: VideoPlayer[] = [];
   /** Batches of retired players waiting for their release. */
   private readonly _releasing = new Map<ReturnType<typeof setTimeout>, VideoPlayer[]>();
@@ -392,6 +394,7 @@ export class PlaylistPlayerState {
         clearTimeout(timer);
         unlisten?.();
         unlisten = null;
+        if (this._endWait === end) this._endWait = null;
         if (error) reject(error);
         else resolve();
       };
@@ -399,7 +402,10 @@ export class PlaylistPlayerState {
         if (state.error !== null) finish(new Error(state.error));
         else if (state.positionMs > 0) finish();
       };
-      const timer = setTimeout(() => finish(), FIRST_FRAME_WAIT_MS);
+      const end = () => finish();
+      this._endWait?.();
+      this._endWait = end;
+      const timer = setTimeout(end, FIRST_FRAME_WAIT_MS);
       try {
         unlisten = player.onState(check);
         check(player.state());
@@ -461,6 +467,8 @@ export class PlaylistPlayerState {
   }
 
   private _parkVideo(): void {
+    // The continuation that waited sees that its player is no longer current.
+    this._endWait?.();
     this._unlistenVideo?.();
     this._unlistenVideo = null;
     if (this._currentVideo) this._retired.push(this._currentVideo);

@@ -34,6 +34,8 @@ export class WebVideoPlayer implements VideoPlayer {
   private initialized = false;
   private error: string | null = null;
   private volume = 0;
+  /** Fails a running `initialize` when the player is released first. */
+  private abortLoad: ((error: Error) => void) | null = null;
   private readonly listeners = new Set<(state: VideoState) => void>();
   private readonly onEvent = (event: Event) => {
     if (event.type === 'error' && this.element) this.error = mediaErrorText(this.element);
@@ -62,6 +64,7 @@ export class WebVideoPlayer implements VideoPlayer {
     await new Promise<void>((resolve, reject) => {
       const done = (error?: Error) => {
         clearTimeout(timer);
+        this.abortLoad = null;
         element.removeEventListener('loadeddata', onLoaded);
         element.removeEventListener('error', onError);
         if (error) reject(error);
@@ -72,6 +75,7 @@ export class WebVideoPlayer implements VideoPlayer {
       const onError = () => done(new Error(mediaErrorText(element)));
       element.addEventListener('loadeddata', onLoaded);
       element.addEventListener('error', onError);
+      this.abortLoad = done;
       const timer = setTimeout(() => done(new Error('video did not load in time')), LOAD_TIMEOUT_MS);
       element.src = url;
       element.load();
@@ -122,6 +126,7 @@ export class WebVideoPlayer implements VideoPlayer {
     if (this.released) return;
     this.released = true;
     this.listeners.clear();
+    this.abortLoad?.(new Error('video player released'));
     const element = this.element;
     this.element = null;
     if (element) {
