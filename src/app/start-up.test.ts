@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
+import { DeviceInfo } from '../core/device-info';
 import { consoleSink, debugPrint, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { ModuleRegistry } from '../modules/module-registry';
 import { ScreenConfigStore } from '../core/screen-config';
+import { VoiceAnnouncer } from '../core/voice/voice-announcer';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { initialRoute } from './initial-route';
 import { startUp } from './start-up';
@@ -21,11 +23,13 @@ async function start(stored: Record<string, string>, showRoot = vi.fn()) {
 
 beforeEach(() => {
   Nav.reset();
+  ModuleRegistry.reset();
   ScreenConfigStore.reset();
   lines = [];
   setLogSink((l) => lines.push(l));
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   Maintenance.reset();
   PerfProfile.reset();
   setLogSink(consoleSink);
@@ -68,14 +72,71 @@ describe('start-up', () => {
     expect(lines).toContain('[media] 持久存储: true');
   });
 
-  it('a failing step ends the sequence with the fatal-zone line and shows no root view', async () => {
-    p = installMemoryPlatform({ [StorageKey.activationInfo]: '{"demo":1}' });
+  it('a refused write while dropping a stale demo record is logged, and the rest starts and the root view shows', async () => {
+    p = installMemoryPlatform({
+      [StorageKey.activationInfo]: '{"demo":1}',
+      [StorageKey.screenConfig]: '{"perfMode":"low"}',
+    });
     p.prefs.failWrites = true;
     const showRoot = vi.fn();
     expect(await startUp({ keepLog: true, showRoot })).toBe(false);
-    expect(showRoot).not.toHaveBeenCalled();
     expect(lines.filter((l) => l.startsWith('[fatal-zone]'))).toEqual([
-      expect.stringMatching(/^\[fatal-zone\] Error: preferences write refused\n/),
+      expect.stringMatching(
+        /^\[fatal-zone\] Error: preferences write refused\n\s*Error: preferences write refused/,
+      ),
+    ]);
+    expect(ScreenConfigStore.value.perfMode).toBe('low');
+    expect(PerfProfile.lowEnd).toBe(true);
+    expect(ModuleRegistry.ids()).toContain('marquee');
+    expect(p.systemUi.immersiveRequests).toBe(1);
+    expect(Maintenance._bootAt).not.toBeNull();
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+
+  const fault = new Error('step fault');
+  it.each<[string, () => void]>([
+    ['opening the store', () => vi.spyOn(AppStorage, 'init').mockRejectedValue(fault)],
+    ['reading device facts', () => vi.spyOn(DeviceInfo, 'init').mockRejectedValue(fault)],
+    [
+      'loading the configuration',
+      () =>
+        vi.spyOn(ScreenConfigStore, 'init').mockImplementation(() => {
+          throw fault;
+        }),
+    ],
+    [
+      'the performance profile',
+      () =>
+        vi.spyOn(PerfProfile, 'init').mockImplementation(() => {
+          throw fault;
+        }),
+    ],
+    ['preparing the voice', () => vi.spyOn(VoiceAnnouncer.instance, 'init').mockRejectedValue(fault)],
+    ['asking for full screen', () => vi.spyOn(p.systemUi, 'enterImmersive').mockRejectedValue(fault)],
+  ])('a failure in %s is logged once and every later step still runs', async (_name, arrange) => {
+    p = installMemoryPlatform({ [StorageKey.screenActivation]: '{"token":"t"}' });
+    arrange();
+    const showRoot = vi.fn();
+    expect(await startUp({ keepLog: true, showRoot })).toBe(false);
+    await vi.waitFor(() =>
+      expect(lines.filter((l) => l.startsWith('[fatal-zone]'))).toEqual([
+        expect.stringMatching(/^\[fatal-zone\] Error: step fault\n/),
+      ]),
+    );
+    expect(ModuleRegistry.ids()).toContain('marquee');
+    expect(Maintenance._bootAt).not.toBeNull();
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+
+  it('a root view that fails to show is logged under the fatal zone', async () => {
+    p = installMemoryPlatform();
+    const showRoot = vi.fn(() => {
+      throw fault;
+    });
+    expect(await startUp({ keepLog: true, showRoot })).toBe(false);
+    expect(showRoot).toHaveBeenCalledOnce();
+    expect(lines.filter((l) => l.startsWith('[fatal-zone]'))).toEqual([
+      expect.stringMatching(/^\[fatal-zone\] Error: step fault\n/),
     ]);
   });
 

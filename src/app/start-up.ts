@@ -37,35 +37,71 @@ export async function dropStaleDemoRecord(): Promise<void> {
 }
 
 /**
+ * Runs the steps of the start-up sequence. A step that fails is logged under the fatal zone and the
+ * sequence goes on with the next one: an unattended screen then shows what did start instead of
+ * staying black until somebody restarts it.
+ */
+class StartUpSteps {
+  private failures = 0;
+
+  /** Runs a step and waits for it to complete. */
+  async run(step: () => unknown): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Starts a step without waiting for it; its failure, now or later, is logged too. */
+  start(step: () => unknown): void {
+    try {
+      Promise.resolve(step()).catch((error: unknown) => this.fail(error));
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** True while no step has failed. */
+  get ok(): boolean {
+    return this.failures === 0;
+  }
+
+  private fail(error: unknown): void {
+    this.failures++;
+    reportUncaught(error);
+  }
+}
+
+/**
  * Brings the process-wide services up in their fixed order and shows the root view.
- * Each step completes before the next, except the ones marked as not awaited.
- * Returns false when a step failed and the root view was not shown.
+ * Each step completes before the next, except the ones started without waiting.
+ * Returns false when a step failed; the root view is shown all the same.
  */
 export async function startUp(options: StartUpOptions): Promise<boolean> {
   // The view toolkit's binding needs no set-up on the web; the platform is installed by the caller.
   if (!options.keepLog) setLogSink(discardSink);
   // The view-framework error hook is the page error boundary of the root view.
   platform().errors.onUncaught((error, stack) => reportUncaught(error, stack));
-  try {
-    await AppStorage.init();
-    void requestPersistentStorage();
-    await dropStaleDemoRecord();
-    await DeviceInfo.init();
-    ScreenConfigStore.init();
+
+  const steps = new StartUpSteps();
+  await steps.run(() => AppStorage.init());
+  steps.start(requestPersistentStorage);
+  await steps.run(dropStaleDemoRecord);
+  await steps.run(() => DeviceInfo.init());
+  await steps.run(() => ScreenConfigStore.init());
+  await steps.run(() => {
     PerfProfile.mode = ScreenConfigStore.value.perfMode;
     PerfProfile.init();
-    bootstrapModules();
-    void VoiceAnnouncer.instance.init();
-    // An injected server host is adopted here when none is stored: joins with the host injection.
-    // The session's kick hook (replace the stack with "/activate") is set here: joins with the session.
-    // The maintenance daily hook (the session's daily deep maintenance) is set here: joins with the session.
-    // The OTA updater starts here with DeviceInfo.buildNumber: joins with the updater.
-    void platform().systemUi.enterImmersive();
-    Maintenance.start();
-    options.showRoot();
-    return true;
-  } catch (error) {
-    reportUncaught(error);
-    return false;
-  }
+  });
+  await steps.run(bootstrapModules);
+  steps.start(() => VoiceAnnouncer.instance.init());
+  // An injected server host is adopted here when none is stored: joins with the host injection.
+  // The session's kick hook (replace the stack with "/activate") is set here: joins with the session.
+  // The maintenance daily hook (the session's daily deep maintenance) is set here: joins with the session.
+  // The OTA updater starts here with DeviceInfo.buildNumber: joins with the updater.
+  steps.start(() => platform().systemUi.enterImmersive());
+  await steps.run(() => Maintenance.start());
+  await steps.run(options.showRoot);
+  return steps.ok;
 }
