@@ -8,8 +8,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   buildNumber: string;
 };
 
-/** A navigation to the player itself: a folder or its index.html, with any query. */
-const PLAYER_ADDRESS = /\/(?:index\.html)?(?:\?.*)?$/;
+/**
+ * A navigation to the player itself: a path ending in a folder or its index.html, with any query.
+ * Workbox tests path and query together; the slash must be the path's last, not one in the query.
+ */
+const PLAYER_ADDRESS = /^[^?]*\/(?:index\.html)?(?:\?.*)?$/;
 
 export default defineConfig({
   base: './',

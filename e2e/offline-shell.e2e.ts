@@ -29,6 +29,7 @@ test.describe('pages outside the player are never answered with its shell', () =
   const cases: Array<{ address: string; shows: string | null }> = [
     { address: '/lab.html', shows: 'a[href="?page=demo"]' },
     { address: '/lab.html?page=media-cache', shows: '#lab-video' },
+    { address: '/lab.html?from=/', shows: 'a[href="?page=demo"]' },
     { address: '/not-a-page.html', shows: null },
   ];
   for (const { address, shows } of cases) {
