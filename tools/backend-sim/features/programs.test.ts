@@ -86,15 +86,19 @@ describe('programme feature of the simulator', () => {
     expect(seen.reports[0]).toMatchObject({ deviceSn: 'TV-P1', received: 3, accepted: [rows[0]] });
   });
 
-  it('publishes a demo programme of two real slides', async () => {
+  it('publishes a demo programme of two real slides with a real video between them', async () => {
     const bundle = await post('/sim/programs/demo', {}, false);
-    const item = bundle.programs[0].items[0];
-    const res = await fetch(item.url);
-    expect(res.headers.get('content-type')).toBe('image/svg+xml');
-    expect(
-      createHash('md5')
-        .update(Buffer.from(await res.arrayBuffer()))
-        .digest('hex'),
-    ).toBe(item.md5);
+    const items = bundle.programs[0].items;
+    expect(items.map((i: { type: number }) => i.type)).toEqual([1, 2, 1]);
+    for (const [item, type] of [
+      [items[0], 'image/svg+xml'],
+      [items[1], 'video/mp4'],
+    ] as const) {
+      const res = await fetch(item.url);
+      expect(res.headers.get('content-type')).toBe(type);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(createHash('md5').update(bytes).digest('hex')).toBe(item.md5);
+      if (type === 'video/mp4') expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    }
   });
 });

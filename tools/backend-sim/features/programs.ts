@@ -3,6 +3,7 @@
 // under a full Content-Length, then the connection drops) and `mediaCorrupt` (one byte differs
 // from the digest); `mediaFaultIds` limits both to those media ids (empty = every file).
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText } from '../http-util';
 import { API_PREFIX, SimControlError, type Sim } from '../sim-api';
@@ -61,6 +62,17 @@ export function patternBytes(size: number, seed = 1): Buffer {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+/** The demo programme's clip: the player's H.264 test fixture, when the checkout has it. */
+const DEMO_CLIP = new URL('../../../e2e/fixtures/player/clip-h264.mp4', import.meta.url);
+
+function demoClip(): Buffer | null {
+  try {
+    return existsSync(DEMO_CLIP) ? readFileSync(DEMO_CLIP) : null;
+  } catch {
+    return null;
+  }
 }
 
 function slideSvg(label: string, colour: string): string {
@@ -277,16 +289,17 @@ export function register(sim: Sim): void {
     return bundleOf(store);
   });
 
-  // Publishes a default programme of two generated slides, for a person trying the player.
+  // Publishes a programme of two generated slides with a short video between them, for a person
+  // trying the player.
   sim.control('/sim/programs/demo', ({ params }) => {
     const store = sim.storeOf(params);
-    const slides = [
-      addMedia('欢迎光临', 1, 'image/svg+xml', Buffer.from(slideSvg('欢迎光临', '#2e7d5b'))),
-      addMedia('新品上市', 1, 'image/svg+xml', Buffer.from(slideSvg('新品上市', '#b5542c'))),
-    ];
+    const media = [addMedia('欢迎光临', 1, 'image/svg+xml', Buffer.from(slideSvg('欢迎光临', '#2e7d5b')))];
+    const clip = demoClip();
+    if (clip) media.push(addMedia('门店短片', 2, 'video/mp4', clip));
+    media.push(addMedia('新品上市', 1, 'image/svg+xml', Buffer.from(slideSvg('新品上市', '#b5542c'))));
     publish(store, {
       programs: [
-        { playlist_id: 1, name: '演示节目', version: 1, items: slides.map((m) => ({ media_id: m.id })) },
+        { playlist_id: 1, name: '演示节目', version: 1, items: media.map((m) => ({ media_id: m.id })) },
       ],
     });
     return bundleOf(store);
