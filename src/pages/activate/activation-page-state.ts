@@ -233,7 +233,9 @@ export class ActivationPageState {
       this._showConfirm(activation, host);
     } catch (error) {
       if (!this._shown) return;
-      this.error.value = error instanceof ScreenApiException ? error.msg : NETWORK_MESSAGE;
+      // A transport failure (-1) says nothing a shop can act on beyond the network.
+      this.error.value =
+        error instanceof ScreenApiException && error.code !== -1 ? error.msg : NETWORK_MESSAGE;
       this.code.value = '';
       // The host is known now and its panel is shown: give it a code rather than a spinner.
       if (resolvedNewHost && this.hostKnown) void this._startQrFlow();
