@@ -84,6 +84,14 @@ function deviceOf(sim: Sim, params: JsonObject): SimDevice {
   return device;
 }
 
+/** The latest auth code that is neither expired nor scanned yet. */
+function newestWaitingAuthCode(sim: Sim) {
+  const now = Date.now();
+  return [...sim.state.authCodes.values()]
+    .filter((entry) => entry.expiresAt >= now && entry.boundToken === null)
+    .at(-1);
+}
+
 export function register(sim: Sim): void {
   const { state } = sim;
 
@@ -166,9 +174,12 @@ export function register(sim: Sim): void {
   });
 
   // The owner's scan of the screen's QR code (GET works too, so a phone can open qr_content).
+  // Without a code it scans the newest code still waiting, as a person at a desk would.
   sim.control('/sim/auth/scan', ({ params }) => {
-    const entry = state.authCodes.get(text(params.code));
-    if (!entry || entry.expiresAt < Date.now()) throw new SimControlError('unknown or expired auth code');
+    const given = text(params.code);
+    const entry = given ? state.authCodes.get(given) : newestWaitingAuthCode(sim);
+    if (!entry || entry.expiresAt < Date.now())
+      throw new SimControlError(given ? 'unknown or expired auth code' : 'no screen is waiting for a scan');
     const store = sim.storeOf(params);
     const device = bindDevice(sim, entry.deviceSn, store.id, profileFrom(params), {
       resolution: entry.resolution,
