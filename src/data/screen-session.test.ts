@@ -383,6 +383,56 @@ describe('ScreenSession start', () => {
   });
 });
 
+describe('ScreenSession snapshot restore', () => {
+  /** A stored object whose reading throws, as a snapshot the records cannot take would. */
+  const poisoned = () =>
+    new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('unreadable');
+        },
+      },
+    ) as JsonObject;
+
+  it.each<[string, string, string]>([
+    ['programme', StorageKey.programSnapshot, '[session] 快照恢复失败: Error: unreadable'],
+    ['menu', StorageKey.menuSnapshot, '[session] 菜单快照损坏，忽略: Error: unreadable'],
+  ])('logs an unreadable %s snapshot and starts without it', async (_label, key, line) => {
+    await bound({ screen_type: 2 });
+    api.programReply = () => Promise.reject(netError());
+    api.menuReply = () => Promise.reject(netError());
+    const reading = new ScreenSession({
+      api,
+      mediaCache: media,
+      playReporter: reporter,
+      createWs: (h) => new FakeWs(h),
+      connectivity: () => p.connectivity,
+      storage: {
+        get screenActivation() {
+          return AppStorage.screenActivation;
+        },
+        get host() {
+          return AppStorage.host;
+        },
+        getJson: (k) => (k === key ? poisoned() : AppStorage.getJson(k)),
+        setJson: (k, o) => AppStorage.setJson(k, o),
+        saveScreenActivation: (o) => AppStorage.saveScreenActivation(o),
+        clearBinding: () => AppStorage.clearBinding(),
+      },
+    });
+    await reading.start('v', 'r');
+    await settle();
+    expect(log).toContain(line);
+    expect(reading.running).toBe(true);
+    await reading.stop();
+  });
+
+  it('is one process-wide instance', () => {
+    expect(ScreenSession.instance).toBe(ScreenSession.instance);
+  });
+});
+
 describe('ScreenSession heartbeat', () => {
   it.each<[string, number, number]>([
     ['the same version', 5, 0],
