@@ -98,7 +98,11 @@ export function HeroNumberSwitch({
   );
 
   return (
-    <div class="hero-number-switch" style={{ position: 'relative', display: 'inline-flex' }}>
+    // Clipped to the number's own box: the numbers slide within it, never over the line below.
+    <div
+      class="hero-number-switch"
+      style={{ position: 'relative', display: 'inline-flex', overflow: 'hidden' }}
+    >
       {shown.map((item) => (
         <div
           key={item.id}

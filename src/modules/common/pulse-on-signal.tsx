@@ -82,25 +82,26 @@ export function _PulseOnSignal({
   }, [low, signal]);
 
   if (low) return <>{children}</>;
+  // The glow lies inside the swelling body, so the rectangle the child sits on swells with it.
   return (
     <div class="pulse-on-signal" style={{ position: 'relative', display: 'inline-flex', maxWidth: '100%' }}>
-      <div
-        ref={glow}
-        class="pulse-glow"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: ds(28),
-          opacity: 0,
-          boxShadow: `0 0 ${ds(70)} ${ds(6)} ${argbCss(colour, 0.38)}`,
-          pointerEvents: 'none',
-        }}
-      />
       <div
         ref={body}
         class="pulse-body"
         style={{ position: 'relative', display: 'inline-flex', maxWidth: '100%' }}
       >
+        <div
+          ref={glow}
+          class="pulse-glow"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: ds(28),
+            opacity: 0,
+            boxShadow: `0 0 ${ds(70)} ${ds(6)} ${argbCss(colour, 0.38)}`,
+            pointerEvents: 'none',
+          }}
+        />
         {children}
       </div>
     </div>
