@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { TicketNoText } from '../common/ticket-no-text';
 import { queueView } from '../queue/queue-view';
@@ -8,11 +9,50 @@ export const STRIP_CHIPS = 6;
 
 const gap = (units: number) => <div style={{ flex: 'none', width: ds(units) }} />;
 
+/** How many of the leading boxes end within `available`; a box cut by the edge and all after it are not. */
+export function wholeChipCount(rightEdges: readonly number[], available: number): number {
+  const count = rightEdges.findIndex((right) => right > available + 0.5);
+  return count < 0 ? rightEdges.length : count;
+}
+
+/**
+ * Hides the chips that the row's right edge would cut: half a number reads as another number.
+ * They keep their place in the row (only their visibility changes), so the next measure after a
+ * resize or a font change sees the whole list again.
+ */
+function useWholeChips(row: { current: HTMLDivElement | null }, key: string) {
+  useLayoutEffect(() => {
+    const box = row.current;
+    if (!box) return;
+    const chips = () => Array.from(box.children) as HTMLElement[];
+    const fit = () => {
+      const all = chips();
+      const shown = wholeChipCount(
+        all.map((chip) => chip.offsetLeft + chip.offsetWidth),
+        box.clientWidth,
+      );
+      all.forEach((chip, i) => {
+        const cut = i >= shown;
+        chip.style.visibility = cut ? 'hidden' : '';
+        chip.dataset.cut = String(cut);
+      });
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    for (const chip of chips()) observer.observe(chip);
+    return () => observer.disconnect();
+  }, [key]);
+}
+
 /** The one-line strip: the called number, then the first ready numbers as chips. */
 export function CallingStrip() {
   const queue = queueView();
   const calling = queue.calling.value;
   const chips = queue.ready.value.slice(0, STRIP_CHIPS);
+  const row = useRef<HTMLDivElement>(null);
+  useWholeChips(row, chips.map((t) => t.no).join(' '));
   return (
     <div
       class="calling-strip"
@@ -54,7 +94,19 @@ export function CallingStrip() {
       {gap(36)}
       <div style={{ flex: 'none', color: 'var(--c-ready)', fontSize: ds(26), fontWeight: 800 }}>请取餐</div>
       {gap(20)}
-      <div class="strip-chips" style={{ display: 'flex', alignItems: 'center', gap: ds(14), flex: 'none' }}>
+      <div
+        ref={row}
+        class="strip-chips"
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: ds(14),
+          flex: '1 1 0px',
+          minWidth: 0,
+          overflow: 'hidden',
+        }}
+      >
         {chips.map((t) => (
           <div
             key={t.no}

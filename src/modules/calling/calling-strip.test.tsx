@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../../platform/memory';
+import { mount, readyList, registerQueue, restoreSizes, stubSizes, unmount } from '../queue/queue-test-kit';
+import { CallingStrip, wholeChipCount } from './calling-strip';
+
+it.each([
+  [[120, 254, 388], 500, 3],
+  [[120, 254, 388, 522, 656], 500, 3],
+  [[120, 254, 500.4], 500, 3],
+  [[520], 500, 0],
+  [[], 500, 0],
+])('chips ending at %j in %d px: %d whole', (rights, available, count) => {
+  expect(wholeChipCount(rights, available)).toBe(count);
+});
+
+describe('CallingStrip in a row too short for all its chips', () => {
+  const saved = {
+    offsetLeft: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetLeft'),
+    offsetWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth'),
+  };
+  // Chips 120 px wide and 14 apart, the way a browser would lay them out.
+  const index = (el: HTMLElement) => Array.prototype.indexOf.call(el.parentElement?.children ?? [], el);
+  beforeEach(() => {
+    installMemoryPlatform();
+    stubSizes({ 'strip-chips': [500, 60] });
+    Object.defineProperty(HTMLElement.prototype, 'offsetLeft', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('strip-chip') ? index(this) * 134 : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('strip-chip') ? 120 : 0;
+      },
+    });
+  });
+  afterEach(() => {
+    unmount();
+    restoreSizes();
+    for (const [key, descriptor] of Object.entries(saved)) {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+    }
+  });
+
+  it('hides the chip the edge would cut and every chip after it', async () => {
+    const queue = await registerQueue();
+    const host = mount(<CallingStrip />);
+    await queue.show([], readyList(6));
+    const chips = Array.from(host.querySelectorAll<HTMLElement>('.strip-chip'), (chip) => [
+      chip.textContent,
+      chip.style.visibility || 'visible',
+    ]);
+    expect(chips).toEqual([
+      ['A100', 'visible'],
+      ['A99', 'visible'],
+      ['A98', 'visible'],
+      ['A97', 'hidden'],
+      ['A96', 'hidden'],
+      ['A95', 'hidden'],
+    ]);
+  });
+});
