@@ -7,6 +7,7 @@ import { debugPrint, errorText, LogTag } from '../../core/log';
 import { Nav } from '../../core/navigator';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
+import { useDemoDockBottom } from './demo-badge';
 
 export const DEFAULT_CHIP_ACCENT = '#4FE3A3';
 export const SWITCHER_TITLE = '演示切换';
@@ -67,11 +68,14 @@ async function leaveDemo(): Promise<void> {
 /** The floating panel of a demo screen: try templates and themes, or leave the demo. */
 export function DemoSwitcher({ config }: { config: ScreenConfig }) {
   const [expanded, setExpanded] = useState(false);
+  // Above the marquee, so neither the button nor the panel hides the announcement.
+  const place = { bottom: `${useDemoDockBottom()}px` };
   if (!expanded) {
     return (
       <button
         type="button"
         class="demo-switcher demo-switcher-button"
+        style={place}
         title={SWITCHER_TITLE}
         aria-label={SWITCHER_TITLE}
         onClick={() => setExpanded(true)}
@@ -81,7 +85,7 @@ export function DemoSwitcher({ config }: { config: ScreenConfig }) {
     );
   }
   return (
-    <div class="demo-switcher demo-switcher-panel" role="dialog" aria-label={SWITCHER_TITLE}>
+    <div class="demo-switcher demo-switcher-panel" style={place} role="dialog" aria-label={SWITCHER_TITLE}>
       <div class="demo-title">
         <span>{SWITCHER_TITLE}</span>
         <button type="button" class="demo-close" aria-label="关闭" onClick={() => setExpanded(false)}>
