@@ -215,27 +215,23 @@ describe('deeply nested JSON', () => {
     'ad_transition',
   ];
   const row = Object.fromEntries(TEXT_KEYS.map((k) => [k, '<deep>']));
-  const data = {
-    ...row,
-    status: 'ok',
-    programs: [{ ...row, items: [row], time_ranges: [row], layout: row }],
-    waiting_list: [row],
-    making_list: [row],
-    categories: [{ ...row, goods: [{ ...row, specs: [row] }] }],
-    list: [row],
-  };
-  const calls: Array<[string, (api: ScreenApi) => Promise<unknown>]> = [
-    ['heartbeat', (api) => api.heartbeat('1.0.0+1', false, 0, '1920x1080')],
-    ['program', (api) => api.program()],
-    ['callData', (api) => api.callData()],
-    ['menuData', (api) => api.menuData(3)],
-    ['rankData', (api) => api.rankData()],
-    ['report', (api) => api.report([])],
-    ['upgradeCheck', (api) => api.upgradeCheck(1)],
-    ['activate', (api) => api.activate('123456', '1.0.0+1', '1920x1080')],
-    ['authCode', (api) => api.authCode('1.0.0+1', '1920x1080')],
-    ['authRes', (api) => api.authRes('c-1')],
-    ['resolveHost', (api) => api.resolveHost(7)],
+  // Each answer holds only the rows its records read: parsing deep text is slow.
+  const calls: Array<[string, (api: ScreenApi) => Promise<unknown>, object]> = [
+    ['heartbeat', (api) => api.heartbeat('1.0.0+1', false, 0, '1920x1080'), row],
+    ['program', (api) => api.program(), { ...row, programs: [{ ...row, items: [row], time_ranges: [row] }] }],
+    ['callData', (api) => api.callData(), { ...row, waiting_list: [row], making_list: [row] }],
+    [
+      'menuData',
+      (api) => api.menuData(3),
+      { ...row, categories: [{ ...row, goods: [{ ...row, specs: [row] }] }] },
+    ],
+    ['rankData', (api) => api.rankData(), { ...row, list: [row] }],
+    ['report', (api) => api.report([]), row],
+    ['upgradeCheck', (api) => api.upgradeCheck(1), row],
+    ['activate', (api) => api.activate('123456', '1.0.0+1', '1920x1080'), row],
+    ['authCode', (api) => api.authCode('1.0.0+1', '1920x1080'), row],
+    ['authRes', (api) => api.authRes('c-1'), { ...row, status: 'ok' }],
+    ['resolveHost', (api) => api.resolveHost(7), row],
   ];
 
   async function outcome(call: () => Promise<unknown>): Promise<unknown> {
@@ -247,7 +243,7 @@ describe('deeply nested JSON', () => {
 
   it.each(calls)(
     '%s reads an answer with such fields, and rejects a failed one with ScreenApiException',
-    async (_name, call) => {
+    async (_name, call, data) => {
       await openWith({
         [StorageKey.host]: 'http://10.0.0.5',
         [StorageKey.screenActivation]: deepText({ token: '<deep>' }),
@@ -255,7 +251,7 @@ describe('deeply nested JSON', () => {
       const api = new ScreenApi({ directoryBaseUrl: () => 'http://dir.example' });
       p.http.script = () => ({ body: deepText({ code: 200, data }) });
       expect(await outcome(() => call(api))).toBe('resolved');
-      p.http.script = () => ({ body: deepText({ code: 500, msg: '<deep>', data }) });
+      p.http.script = () => ({ body: deepText({ code: 500, msg: '<deep>' }) });
       expect(await outcome(() => call(api))).toBe('ScreenApiException 500');
     },
   );
