@@ -78,6 +78,7 @@ describe('AppStorage', () => {
   });
 
   it('keeps one serial for the whole run when storing it is refused, and stores it once it can', async () => {
+    await openWith({ [StorageKey.host]: 'http://10.0.0.5' });
     p.prefs.failWrites = true;
     const first = AppStorage.deviceSn;
     const reads = Array.from({ length: 5 }, () => AppStorage.deviceSn);
@@ -85,11 +86,8 @@ describe('AppStorage', () => {
     expect(reads).toEqual(Array(5).fill(first));
     expect(p.prefs.stored.has(StorageKey.deviceSn)).toBe(false);
 
+    // Every request identifies the device by that one serial.
     const api = new ScreenApi();
-    await AppStorage.saveHost('http://10.0.0.5').catch(() => {});
-    p.prefs.failWrites = false;
-    await AppStorage.saveHost('http://10.0.0.5');
-    p.prefs.failWrites = true;
     p.http.script = () => ({ body: '{"code":200,"data":{}}' });
     await api.authCode('1.0.0+1', '1920x1080');
     await api.authCode('1.0.0+1', '1920x1080');

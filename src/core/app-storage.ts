@@ -98,18 +98,18 @@ export const AppStorage = {
 
   /** Fixed from its first use for the whole run, whether or not it could be stored. */
   get deviceSn(): string {
-    const store = prefs();
-    const stored = store.get(StorageKey.deviceSn);
-    let serial = runSerials.get(store);
+    const opened = prefs();
+    const stored = opened.get(StorageKey.deviceSn);
+    let serial = runSerials.get(opened);
     if (serial === undefined) {
       serial = { sn: stored || generateDeviceSn(), storing: false };
-      runSerials.set(store, serial);
+      runSerials.set(opened, serial);
     }
     if (!stored && !serial.storing) {
       // Used at once without waiting; a refused write is tried again on a later read.
       const pending = serial;
       pending.storing = true;
-      store
+      opened
         .set(StorageKey.deviceSn, pending.sn)
         .catch(() => {})
         .finally(() => (pending.storing = false));
