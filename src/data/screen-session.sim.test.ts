@@ -194,6 +194,23 @@ describe('ScreenSession with the simulator', () => {
     expect(lines.filter((l) => l === '[session] 设备被解绑，清本地回激活页')).toHaveLength(1);
   });
 
+  it.each<[string, boolean]>([
+    ['a device-change push', true],
+    ['the heartbeat answer', false],
+  ])('turns into a menu screen when re-profiled through %s', async (_label, push) => {
+    await running();
+    const changed = vi.fn();
+    session.onProfileChanged = changed;
+    await control('/sim/devices/profile', { device_sn: SN, screen_type: 2, push });
+    if (!push) session.onAppResumed();
+    await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    expect(AppStorage.screenActivation).toMatchObject({ screen_type: 2, screen_type_text: '菜单屏' });
+    expect(session.queueSource).toBeNull();
+    await waitFor(() => expect(session.menu.value).not.toBeNull());
+    expect(lines).toContain('[session] 已启动 screen_type=2');
+    await waitFor(() => expect(sim.sim.hub.sockets.size).toBe(1));
+  });
+
   it('rebuilds a half-open push link once, at the third failed heartbeat', async () => {
     await running();
     await waitFor(() => expect(device().heartbeats).toBeGreaterThanOrEqual(1));
