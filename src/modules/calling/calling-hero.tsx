@@ -91,7 +91,7 @@ export function CallingHero() {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        padding: `${ds(22)} ${ds(24)} ${ds(20)}`,
+        // No inset: the number's size follows the height left between heading and line.
         overflow: 'hidden',
       }}
     >
