@@ -287,6 +287,9 @@ test.describe('the demo badge and switcher cover nothing', () => {
       await openDemo(page, size, 'classic');
       await page.locator('.demo-switcher-button').click();
       const panel = await rect(page, '.demo-switcher-panel');
+      // The badge, in the panel's corner, does not show through the translucent panel.
+      expect(overlaps(panel, await rect(page, '.demo-badge'))).toBe(true);
+      await expect(page.locator('.demo-badge')).toBeHidden();
       for (const part of ['.marquee-bar svg', '.marquee-bar .scrolling-text'])
         expect(overlaps(panel, await rect(page, part))).toBe(false);
       await saveScreenshot(page, `shop-demo-switcher-open-${name}`);
