@@ -8,5 +8,6 @@ export const labPages: Record<string, () => Promise<ComponentType>> = {
   'layout-thumbs': () => import('./pages/layout-thumbs').then((m) => m.LayoutThumbsPage),
   'module-lab': () => import('./pages/module-lab').then((m) => m.ModuleLabPage),
   'media-cache': () => import('./pages/media-cache-lab').then((m) => m.MediaCacheLabPage),
+  player: () => import('./pages/player-lab').then((m) => m.PlayerLabPage),
   voice: () => import('./pages/voice-lab').then((m) => m.VoiceLabPage),
 };

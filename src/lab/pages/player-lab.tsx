@@ -1,0 +1,128 @@
+import { signal } from '@preact/signals-core';
+import { useEffect, useState } from 'preact/hooks';
+import { AppStorage } from '../../core/app-storage';
+import { ds, DisplayScaleProvider } from '../../core/design-scale';
+import { consoleSink, setLogSink } from '../../core/log';
+import { MediaCache } from '../../core/net/media-cache';
+import { ScreenApi } from '../../core/net/screen-api';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { ServerClock } from '../../core/server-clock';
+import { ScreenTheme } from '../../core/theme/screen-theme';
+import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
+import type { MenuData } from '../../data/models/menu-models';
+import type { Program, ProgramBundle } from '../../data/models/program-models';
+import { ScreenActivation } from '../../data/models/session-models';
+import { PlayReporter } from '../../data/play-reporter';
+import { ProgramEngine } from '../../data/program-engine';
+import { SessionFeedsHub } from '../../modules/common/session-feeds';
+import { ModuleRegistry } from '../../modules/module-registry';
+import { bootstrapModules } from '../../modules/modules';
+import { platform } from '../../platform/install';
+import { WebVideoFacility } from '../../platform/web/video';
+
+/** What browser tests reach through `window.playerLab`. */
+export interface PlayerLab {
+  /** Fetches the programme from the stored server, caches its media and publishes the pick. */
+  refresh(): Promise<{ version: number; program: string | null }>;
+  flushReports(): Promise<void>;
+  pendingPlays(): Array<Record<string, unknown>>;
+  /** Every log line so far. */
+  logs: string[];
+  /** The video element pool: elements made, in use and idle. */
+  pool(): { created: number; inUse: number; idle: number; capacity: number };
+}
+
+declare global {
+  interface Window {
+    playerLab?: PlayerLab;
+  }
+}
+
+/**
+ * The ad modules of a bound screen, fed as the screen session feeds them: the stored binding, and
+ * the programme fetched from the stored server host with its media cached first:
+ * lab.html?page=player&module=adCarousel|adStage|menuBoard&w=1920&h=1080[&perf=low]
+ */
+export function PlayerLabPage() {
+  const params = new URLSearchParams(location.search);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const logs: string[] = [];
+    setLogSink((line) => {
+      logs.push(line);
+      consoleSink(line);
+    });
+    if (params.get('perf') === 'low') PerfProfile.setMode('low');
+    const currentProgram = signal<Program | null>(null);
+    const bundle = signal<ProgramBundle | null>(null);
+    const activation = signal<ScreenActivation | null>(null);
+    const cache = MediaCache.instance;
+    window.playerLab = {
+      logs,
+      async refresh() {
+        const fetched = await ScreenApi.instance.program();
+        ServerClock.sync(fetched.serverTime);
+        cache.setAllowDomains(fetched.allowDomains);
+        bundle.value = fetched;
+        await cache.ensureAll(fetched.allItems);
+        currentProgram.value = ProgramEngine.pick(fetched, 'idle', ServerClock.now());
+        return { version: fetched.version, program: currentProgram.value?.name ?? null };
+      },
+      flushReports: () => PlayReporter.instance.flush(),
+      pendingPlays: () => PlayReporter.instance.pending.map((s) => s.toJson()),
+      pool() {
+        const video = platform().video;
+        const pool = video instanceof WebVideoFacility ? video.pool : null;
+        return {
+          created: pool?.created ?? 0,
+          inUse: pool?.inUse ?? 0,
+          idle: pool?.idleCount ?? 0,
+          capacity: pool?.capacity ?? 0,
+        };
+      },
+    };
+    void (async () => {
+      await AppStorage.init();
+      const stored = AppStorage.screenActivation;
+      activation.value = stored ? ScreenActivation.fromJson(stored) : null;
+      SessionFeedsHub.use({ activation, menu: signal<MenuData | null>(null), currentProgram, bundle });
+      PlayReporter.instance.start();
+      if (ModuleRegistry.ids().length === 0) bootstrapModules();
+      setReady(true);
+      document.body.dataset.labReady = '1';
+    })();
+    return () => {
+      PlayReporter.instance.stop();
+      SessionFeedsHub.use(null);
+      delete window.playerLab;
+    };
+    // The query is read once; the page is reloaded for another one.
+  }, []);
+  const w = Number(params.get('w') ?? 1920) || 1920;
+  const h = Number(params.get('h') ?? 1080) || 1080;
+  const module = params.get('module') ?? 'adCarousel';
+  return (
+    <ScreenThemeScope theme={ScreenTheme.byId(params.get('theme') ?? '')}>
+      <div style={{ position: 'absolute', inset: 0, background: 'var(--c-bg)' }}>
+        <DisplayScaleProvider>
+          {ready && (
+            <div
+              class="layout-module"
+              data-module={module}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: ds(w),
+                height: ds(h),
+                overflow: 'hidden',
+              }}
+            >
+              {ModuleRegistry.build(module)}
+            </div>
+          )}
+        </DisplayScaleProvider>
+      </div>
+    </ScreenThemeScope>
+  );
+}
