@@ -216,7 +216,11 @@ export class ActivationPageState {
         activationCode = typed.slice(PROVIDER_DIGITS);
         host = await this._api.resolveHost(provider);
         if (!this._shown) return;
-        if (host.trim() === '') throw new ScreenApiException(0, UNKNOWN_PROVIDER_MESSAGE);
+        if (host.trim() === '') {
+          this.error.value = UNKNOWN_PROVIDER_MESSAGE;
+          this.code.value = '';
+          return;
+        }
         // Stored before the activation is tried: the activation request goes to this host.
         await AppStorage.saveHost(host);
         resolvedNewHost = true;
