@@ -22,7 +22,7 @@ import {
 function fakeSession(screenType: number) {
   const session = {
     starts: [] as [string, string][],
-    queueSource: new MockQueueSource() as DisplaySession['queueSource'],
+    queueSource: new MockQueueSource() as unknown as DisplaySession['queueSource'],
     activation: signal<ScreenActivation | null>(null),
     onProfileChanged: null as (() => void) | null,
     start(clientVersion: string, resolution: string) {
