@@ -9,6 +9,7 @@ import { ModuleRegistry } from '../modules/module-registry';
 import { ScreenConfigStore } from '../core/screen-config';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { ScreenSession } from '../data/screen-session';
 import { initialRoute } from './initial-route';
 import { startUp } from './start-up';
 
@@ -36,6 +37,17 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it("points the session's kick at a lone activation page and the 04:00 upkeep at the session", async () => {
+    await start({ [StorageKey.screenActivation]: '{"token":"t"}' });
+    Nav.replaceAll('/display');
+    Nav.push('/settings');
+    ScreenSession.instance.onKicked?.();
+    expect(Nav.stack.value.map((entry) => entry.name)).toEqual(['/activate']);
+    const upkeep = vi.spyOn(ScreenSession.instance, 'dailyDeepMaintenance').mockResolvedValue();
+    await Maintenance.dailyHook?.();
+    expect(upkeep).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['nothing stored', {}, '/activate', null],
     ['a demo record', { [StorageKey.activationInfo]: '{"demo":true}' }, '/display', '{"demo":true}'],

@@ -1,9 +1,11 @@
 import { AppStorage } from '../core/app-storage';
 import { DeviceInfo } from '../core/device-info';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
+import { Nav } from '../core/navigator';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { ScreenSession } from '../data/screen-session';
 import { bootstrapModules } from '../modules/modules';
 import { ScreenConfigStore } from '../core/screen-config';
 import { platform } from '../platform/install';
@@ -34,6 +36,13 @@ async function requestPersistentStorage(): Promise<void> {
 export async function dropStaleDemoRecord(): Promise<void> {
   const record = AppStorage.activation;
   if (record !== null && record.demo !== true) await AppStorage.saveActivation(null);
+}
+
+/** An unbound screen lands on activation with no page left underneath; 04:00 runs the session's upkeep. */
+export function installSessionHooks(): void {
+  const session = ScreenSession.instance;
+  session.onKicked = () => Nav.replaceAll('/activate');
+  Maintenance.dailyHook = () => session.dailyDeepMaintenance();
 }
 
 /**
@@ -97,8 +106,7 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   await steps.run(bootstrapModules);
   steps.start(() => VoiceAnnouncer.instance.init());
   // An injected server host is adopted here when none is stored: joins with the host injection.
-  // The session's kick hook (replace the stack with "/activate") is set here: joins with the session.
-  // The maintenance daily hook (the session's daily deep maintenance) is set here: joins with the session.
+  await steps.run(installSessionHooks);
   // The OTA updater starts here with DeviceInfo.buildNumber: joins with the updater.
   steps.start(() => platform().systemUi.enterImmersive());
   await steps.run(() => Maintenance.start());
