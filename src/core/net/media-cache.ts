@@ -1,3 +1,4 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
 import { httpUrlHost } from '../../platform/shared/web-url';
@@ -23,6 +24,29 @@ export async function md5OfFile(files: FileSystem, crypto: CryptoFacility, path:
   const hasher = await crypto.createMd5();
   for await (const chunk of files.readStream(path)) hasher.update(chunk);
   return hasher.digestHex().toLowerCase();
+}
+
+/** Why a file of the programme could not be cached. */
+export type MediaSyncFailureReason = 'md5' | 'host' | 'network';
+
+export interface MediaSyncFailure {
+  md5: string;
+  name: string;
+  reason: MediaSyncFailureReason;
+  /** The error text, or the two digests of a mismatch, or the refused URL. */
+  detail: string;
+}
+
+/** How far the files of the last `ensureAll` pass (the current programme) are cached. */
+export interface MediaSyncProgress {
+  /** Distinct files the pass referenced (items with a digest and a URL). */
+  referenced: number;
+  /** Of those, how many are verified and present. */
+  cached: number;
+  /** Bytes of the cached ones. */
+  bytes: number;
+  /** The latest failure; dropped once that file is cached after all. */
+  lastFailure: MediaSyncFailure | null;
 }
 
 export interface MediaCacheDeps {
@@ -54,11 +78,25 @@ export class MediaCache {
   private readonly _inFlight = new Set<string>();
   /** md5 values with a verified file, known once the directory was resolved; lets `cachedSync` answer. */
   private readonly _present = new Set<string>();
+  /** md5 of each referenced file, with its size once it is known to be cached. */
+  private _referenced = new Map<string, number | null>();
+  private _lastFailure: MediaSyncFailure | null = null;
+  private readonly _progress = signal<MediaSyncProgress>({
+    referenced: 0,
+    cached: 0,
+    bytes: 0,
+    lastFailure: null,
+  });
 
   constructor(deps: MediaCacheDeps = {}) {
     this.files = deps.files ?? (() => platform().files);
     this.http = deps.http ?? (() => platform().http);
     this.crypto = deps.crypto ?? (() => platform().crypto);
+  }
+
+  /** Follows the cache as it works, for technicians. */
+  get progress(): ReadonlySignal<MediaSyncProgress> {
+    return this._progress;
   }
 
   get allowList(): readonly string[] {
@@ -117,9 +155,13 @@ export class MediaCache {
     const { md5, url, name } = item;
     if (!isCacheName(md5) || url === '') return null;
     const hit = await this.cached(item);
-    if (hit) return hit;
+    if (hit) {
+      await this._noteCached(md5, hit);
+      return hit;
+    }
     if (!this.urlAllowed(url)) {
       debugPrint(`${LogTag.media}域名不在白名单，拒绝加载: ${url}`);
+      this._noteFailure({ md5, name, reason: 'host', detail: url });
       return null;
     }
     if (this._inFlight.has(md5)) return null;
@@ -134,14 +176,17 @@ export class MediaCache {
       if (digest !== md5) {
         await files.delete(part);
         debugPrint(`${LogTag.media}md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
+        this._noteFailure({ md5, name, reason: 'md5', detail: `期望 ${md5} 实际 ${digest}` });
         return null;
       }
       await files.rename(part, target);
       this._present.add(md5);
       debugPrint(`${LogTag.media}已缓存 ${name} (${md5})`);
+      await this._noteCached(md5, target);
       return target;
     } catch (error) {
       debugPrint(`${LogTag.media}下载失败 ${name}: ${errorText(error)}`);
+      this._noteFailure({ md5, name, reason: 'network', detail: errorText(error) });
       return null;
     } finally {
       this._inFlight.delete(md5);
@@ -150,7 +195,14 @@ export class MediaCache {
 
   /** One download after the other, in order. */
   async ensureAll(items: Iterable<MediaItem>): Promise<void> {
-    for (const item of items) await this.ensure(item);
+    const list = [...items];
+    const referenced = new Map<string, number | null>();
+    for (const { md5, url } of list) {
+      if (isCacheName(md5) && url !== '') referenced.set(md5, this._referenced.get(md5) ?? null);
+    }
+    this._referenced = referenced;
+    this._publishProgress();
+    for (const item of list) await this.ensure(item);
   }
 
   /** Deletes every file whose md5 is not in `keep`, and stale partial downloads. */
@@ -169,6 +221,7 @@ export class MediaCache {
         if (keep.has(md5)) continue;
         await files.delete(`${dir}/${entry.name}`);
         this._present.delete(md5);
+        this._noteRemoved(md5);
         debugPrint(`${LogTag.media}清理失引用缓存 ${md5}`);
       }
     } catch (error) {
@@ -207,7 +260,10 @@ export class MediaCache {
           continue;
         }
         const complete = COMPLETE_FILE.exec(entry.name);
-        if (complete) this._present.delete(complete[1]);
+        if (complete) {
+          this._present.delete(complete[1]);
+          this._noteRemoved(complete[1]);
+        }
         count++;
       }
       debugPrint(`${LogTag.media}人工清空缓存，删除 ${count} 个文件`);
@@ -215,6 +271,52 @@ export class MediaCache {
       debugPrint(`${LogTag.media}清空缓存失败: ${errorText(error)}`);
     }
     return count;
+  }
+
+  private async _noteCached(md5: string, file: string): Promise<void> {
+    if (!this._referenced.has(md5)) return;
+    let size = 0;
+    try {
+      size = await this.files().size(file);
+    } catch {
+      // Counted as cached all the same: the file was there a moment ago.
+    }
+    this._referenced.set(md5, size);
+    if (this._lastFailure?.md5 === md5) this._lastFailure = null;
+    this._publishProgress();
+  }
+
+  private _noteFailure(failure: MediaSyncFailure): void {
+    this._lastFailure = failure;
+    if (this._referenced.get(failure.md5) != null) this._referenced.set(failure.md5, null);
+    this._publishProgress();
+  }
+
+  private _noteRemoved(md5: string): void {
+    if (this._referenced.get(md5) == null) return;
+    this._referenced.set(md5, null);
+    this._publishProgress();
+  }
+
+  private _publishProgress(): void {
+    let cached = 0;
+    let bytes = 0;
+    for (const size of this._referenced.values()) {
+      if (size === null) continue;
+      cached++;
+      bytes += size;
+    }
+    const last = this._progress.value;
+    const referenced = this._referenced.size;
+    const lastFailure = this._lastFailure;
+    if (
+      last.referenced === referenced &&
+      last.cached === cached &&
+      last.bytes === bytes &&
+      last.lastFailure === lastFailure
+    )
+      return;
+    this._progress.value = { referenced, cached, bytes, lastFailure };
   }
 
   /** Resolves the cache directory once, creating it, and learns which verified files it holds. */
