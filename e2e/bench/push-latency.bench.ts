@@ -7,6 +7,8 @@ const CALLS = 200;
 const TEMPLATE = 'classic';
 // Calls further apart than the hero's number switch, so each one paints on its own.
 const GAP_MS = 250;
+// A busy counter: this many called orders wait for pickup; the oldest is taken at each new call.
+const WAITING = 12;
 
 interface Timings {
   /** The call frame's message event, page clock (ms since the page's time origin). */
@@ -109,8 +111,10 @@ async function measure(
       no,
       { timeout: 10_000 },
     );
+    if (i >= WAITING) await simControl(sim.url, '/sim/orders/take', { take_sn: numbers[i - WAITING] });
     await page.waitForTimeout(GAP_MS);
   }
+  await simControl(sim.url, '/sim/orders/clear');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const t = await page.evaluate(() => (window as unknown as { __timings: Timings }).__timings);

@@ -32,8 +32,12 @@ export function FittedText({
       const scale = fitScale(content.offsetWidth, box.clientWidth);
       content.style.transform = scale < 1 ? `scale(${scale})` : '';
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes after the browser's own layout and before the paint,
+    // so the first frame is fitted without forcing a layout in the middle of a render.
+    if (typeof ResizeObserver === 'undefined') {
+      fit();
+      return;
+    }
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(content);
