@@ -274,6 +274,27 @@ export interface NativeChannel {
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** Random reads of one open file. */
+export interface RandomAccessFile {
+  /** Size of the file in bytes when it was opened. */
+  readonly length: number;
+  /** Up to `length` bytes from `offset`; fewer only where the file ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * The host application's side of files. Its native installer cannot see the browser's private
+ * storage, so packages to install live in `packages`, and the installed package (a path the host
+ * reports) is read through `openRandomAccess`.
+ */
+export interface HostFiles {
+  /** Opens a file by absolute path for random reads; rejects when it cannot be read. */
+  openRandomAccess(path: string): Promise<RandomAccessFile>;
+  /** Files the host's installer can install from. */
+  packages: FileSystem;
+}
+
 export interface Platform {
   prefs: PreferencesStore;
   http: HttpClient;
@@ -290,6 +311,7 @@ export interface Platform {
   createAudioPlayer(): AudioPlayer;
   video: VideoFacility;
   files: FileSystem;
+  hostFiles: HostFiles;
   /** Base URL of the app's packaged assets, ending in "/". */
   assetBase: string;
 }

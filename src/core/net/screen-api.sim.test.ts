@@ -74,7 +74,7 @@ describe('ScreenApi with the simulator', () => {
 
     const calls = await api.callData();
     expect(calls).toMatchObject({ version: 1, calling: 'A9' });
-    expect(await api.upgradeCheck(1)).toEqual({ has_update: 0 });
+    expect(await api.upgradeCheck(1)).toMatchObject({ hasUpdate: false, buildNumber: 0 });
   });
 
   it('binds through the QR flow once the owner has scanned', async () => {

@@ -1,6 +1,7 @@
 import { CallData } from '../../data/models/call-models';
 import { asInt, asMap, asStr, type JsonObject } from '../../data/models/json-readers';
 import { MenuData } from '../../data/models/menu-models';
+import { OtaInfo } from '../../data/models/ota-models';
 import { ProgramBundle } from '../../data/models/program-models';
 import { RankData } from '../../data/models/rank-models';
 import { HeartbeatData, ScreenActivation } from '../../data/models/session-models';
@@ -98,9 +99,9 @@ export class ScreenApi {
     return asInt(data.accepted, 0);
   }
 
-  /** The upgrade check's data object. */
-  upgradeCheck(build: number): Promise<JsonObject> {
-    return this._post(`${API}/upgrade/check`, { currentbuild_number: build });
+  /** Whether a newer build of the installer package exists, and where to get it. */
+  async upgradeCheck(build: number): Promise<OtaInfo> {
+    return OtaInfo.fromJson(await this._post(`${API}/upgrade/check`, { currentbuild_number: build }));
   }
 
   async activate(code: string, clientVer: string, resolution: string): Promise<ScreenActivation> {

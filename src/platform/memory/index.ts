@@ -3,6 +3,7 @@ import { installPlatform } from '../install';
 import type { Platform } from '../types';
 import { MemoryAudioPlayer } from './audio';
 import { MemoryFiles } from './files';
+import { MemoryHostFiles } from './host-files';
 import { ScriptedHttpClient } from './http';
 import { MemoryImageDiskCache } from './image-disk-cache';
 import { MemoryPrefs } from './prefs';
@@ -32,6 +33,7 @@ export interface MemoryPlatform extends Platform {
   createAudioPlayer(): MemoryAudioPlayer;
   video: MemoryVideoFacility;
   files: MemoryFiles;
+  hostFiles: MemoryHostFiles;
 }
 
 export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): MemoryPlatform {
@@ -53,6 +55,7 @@ export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): 
     createAudioPlayer: () => new MemoryAudioPlayer(),
     video: new MemoryVideoFacility(files),
     files,
+    hostFiles: new MemoryHostFiles(files),
     assetBase: 'http://localhost/',
   };
 }

@@ -7,7 +7,7 @@ import { webDevice } from './device';
 import { webErrorHooks } from './errors';
 import { DecodedImageCache } from './images';
 import { webImageDiskCache } from './image-disk-cache';
-import { webNativeChannel } from './native';
+import { createWebHostFiles, webNativeChannel } from './native';
 import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
 import { createWebSystemUi } from './system-ui';
@@ -31,6 +31,7 @@ export function createWebPlatform(): Platform {
     createAudioPlayer: () => new WebAudioPlayer(),
     video: new WebVideoFacility(() => files),
     files,
+    hostFiles: createWebHostFiles(files),
     assetBase: new URL(import.meta.env.BASE_URL, document.baseURI).href,
   };
 }

@@ -1,18 +1,34 @@
-import type { NativeChannel } from '../types';
+import { bridgeHostFiles, bridgeNativeChannel, type HostBridge } from '../shared/host-bridge';
+import type { FileSystem, HostFiles, NativeChannel } from '../types';
 
-/** What an Android WebView host may inject into the page to answer native method calls. */
-interface HostBridge {
-  invoke(channel: string, method: string, argsJson: string): string | Promise<string>;
+/** The bridge an Android WebView host injects before the page runs; absent in a plain browser. */
+function injectedBridge(): HostBridge | undefined {
+  return (window as Window & { QuorvaneHost?: HostBridge }).QuorvaneHost;
 }
 
 /** Talks to an injected host bridge; without one, every call fails as a missing plugin does. */
-export const webNativeChannel: NativeChannel = {
-  async invoke(channel, method, args = {}) {
-    const bridge = (window as Window & { QuorvaneHost?: HostBridge }).QuorvaneHost;
-    if (!bridge || typeof bridge.invoke !== 'function') {
-      throw new Error(`No host answers ${channel}#${method}`);
-    }
-    const answer = await bridge.invoke(channel, method, JSON.stringify(args));
-    return answer === '' || answer === undefined ? null : JSON.parse(answer);
-  },
-};
+export const webNativeChannel: NativeChannel = bridgeNativeChannel(injectedBridge);
+
+/**
+ * Packages live with the host when there is one, since only there can its installer reach them;
+ * without a host they stay in the page's own storage and the installer call fails on its own.
+ * Whether a host is present is asked at every call, so a bridge injected late still counts.
+ */
+export function createWebHostFiles(ownFiles: FileSystem): HostFiles {
+  const viaHost = bridgeHostFiles(webNativeChannel);
+  const pick = (): FileSystem => (injectedBridge() ? viaHost.packages : ownFiles);
+  const packages = new Proxy(ownFiles, {
+    get(_target, name) {
+      const files = pick();
+      const member = files[name as keyof FileSystem];
+      return typeof member === 'function' ? member.bind(files) : member;
+    },
+  });
+  return {
+    packages,
+    openRandomAccess(path) {
+      if (!injectedBridge()) return Promise.reject(new Error(`No host answers file reads: ${path}`));
+      return viaHost.openRandomAccess(path);
+    },
+  };
+}

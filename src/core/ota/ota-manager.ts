@@ -1,0 +1,339 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { asInt, asStr } from '../../data/models/json-readers';
+import { OtaInfo } from '../../data/models/ota-models';
+import { platform } from '../../platform/install';
+import type { CryptoFacility, FileSystem, HttpClient, NativeChannel } from '../../platform/types';
+import { AppStorage, StorageKey } from '../app-storage';
+import { dateText } from '../clock-text';
+import { Disposables } from '../disposables';
+import { debugPrint, errorText, LogTag } from '../log';
+import { ScreenApi } from '../net/screen-api';
+import { ServerClock } from '../server-clock';
+
+export type OtaState =
+  'idle' | 'downloading' | 'downloaded' | 'failed' | 'installing' | 'pending_manual_install';
+
+export const APK_CHANNEL = 'com.brelt.quorvane/apk';
+export const OTA_DIR = 'ota';
+export const DAILY_CHECK_MS = 86_400_000;
+export const WINDOW_CHECK_MS = 600_000;
+export const MAX_DAILY_FAILS = 3;
+/** Bounds the wait for the response head (fetch cannot tell connecting from waiting). */
+export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
+/** Bounds each silence while the body streams, not the whole download. */
+export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 1_800_000;
+
+const PACKAGE_NAME = /update_(\d+)\.apk$/;
+
+export interface OtaManagerDeps {
+  upgradeCheck?: (build: number) => Promise<OtaInfo>;
+  http?: () => HttpClient;
+  /** Where packages are kept: files the host's installer can read. */
+  files?: () => FileSystem;
+  native?: () => NativeChannel;
+  crypto?: () => CryptoFacility;
+}
+
+/** Build number in a package file's name; -1 for a name that is not a package's. */
+export function packageBuildOf(path: string): number {
+  const match = PACKAGE_NAME.exec(path);
+  if (!match) return -1;
+  const build = Number.parseInt(match[1]!, 10);
+  return Number.isSafeInteger(build) ? build : -1;
+}
+
+function isHttpUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/**
+ * Keeps the screen's installer package current: a daily check, a resumable download verified by
+ * MD5, one previous package kept, and a silent install in the night window (or at once for
+ * "force"). Where the device cannot install silently, the update waits for a person.
+ */
+export class OtaManager {
+  private static _instance: OtaManager | null = null;
+
+  static get instance(): OtaManager {
+    return (OtaManager._instance ??= new OtaManager());
+  }
+
+  private readonly _state = signal<OtaState>('idle');
+  private readonly _info = signal<OtaInfo | null>(null);
+  checking = false;
+  fails = 0;
+  failDate = '';
+  currentBuild = 0;
+  rememberedBuild = 0;
+
+  private readonly _timers = new Disposables();
+  private readonly _upgradeCheck: (build: number) => Promise<OtaInfo>;
+  private readonly _http: () => HttpClient;
+  private readonly _files: () => FileSystem;
+  private readonly _native: () => NativeChannel;
+  private readonly _crypto: () => CryptoFacility;
+
+  constructor(deps: OtaManagerDeps = {}) {
+    this._upgradeCheck = deps.upgradeCheck ?? ((build) => ScreenApi.instance.upgradeCheck(build));
+    this._http = deps.http ?? (() => platform().http);
+    this._files = deps.files ?? (() => platform().hostFiles.packages);
+    this._native = deps.native ?? (() => platform().native);
+    this._crypto = deps.crypto ?? (() => platform().crypto);
+  }
+
+  /** "idle", "downloading", "downloaded", "failed", "installing" or "pending_manual_install". */
+  get state(): ReadonlySignal<OtaState> {
+    return this._state;
+  }
+
+  /** The last check answer that announced a newer build. */
+  get info(): ReadonlySignal<OtaInfo | null> {
+    return this._info;
+  }
+
+  /** An upgrade waits for a person to confirm its installation. */
+  get pendingManualInstall(): boolean {
+    return this._state.value === 'pending_manual_install';
+  }
+
+  start(currentBuild: number): void {
+    this.currentBuild = currentBuild;
+    this._restore();
+    void this.check();
+    this._timers.dispose();
+    this._timers.interval(() => void this.check(), DAILY_CHECK_MS);
+    this._timers.interval(() => void this._tryInstallInWindowSafely(), WINDOW_CHECK_MS);
+  }
+
+  /** Stops both timers; a check or download under way runs to its end. */
+  stop(): void {
+    this._timers.dispose();
+  }
+
+  get timerCount(): number {
+    return this._timers.size;
+  }
+
+  async check(): Promise<void> {
+    if (this.checking || AppStorage.screenToken === '') return;
+    this.checking = true;
+    try {
+      const info = await this._upgradeCheck(this.currentBuild);
+      if (!info.hasUpdate || this.currentBuild >= info.buildNumber) return;
+      this._info.value = info;
+      debugPrint(`${LogTag.ota}发现新版 ${info.displayVersion} (build ${info.buildNumber})`);
+      await this._download(info);
+    } catch (error) {
+      debugPrint(`${LogTag.ota}检查失败: ${errorText(error)}`);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Starts an installation that shows the system's confirmation dialog. */
+  installNow(): Promise<void> {
+    return this._install(true).catch((error: unknown) => {
+      debugPrint(`${LogTag.ota}安装触发失败: ${errorText(error)}`);
+    });
+  }
+
+  private _restore(): void {
+    const stored = AppStorage.getJson(StorageKey.otaState);
+    if (stored === null) return;
+    const state = asStr(stored.state);
+    const build = asInt(stored.build);
+    if ((state === 'downloaded' || state === 'pending_manual_install') && build > this.currentBuild) {
+      this._state.value = state;
+      this.rememberedBuild = build;
+    }
+    this.fails = asInt(stored.fails, 0);
+    this.failDate = asStr(stored.fail_date, '');
+  }
+
+  /** The build the stored state speaks of: the announced one, else the one restored at start. */
+  private get _pendingBuild(): number {
+    return this._info.value?.buildNumber ?? this.rememberedBuild;
+  }
+
+  private async _setState(state: OtaState, store = true): Promise<void> {
+    this._state.value = state;
+    if (!store) return;
+    try {
+      await AppStorage.setJson(StorageKey.otaState, {
+        state,
+        // A package restored from an earlier run stays known after the next restart too.
+        build: Math.max(this._pendingBuild, 0),
+        fails: this.fails,
+        fail_date: this.failDate,
+      });
+    } catch (error) {
+      debugPrint(`${LogTag.ota}状态保存失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _dir(): Promise<string> {
+    const files = this._files();
+    const dir = `${await files.appSupportDir()}/${OTA_DIR}`;
+    await files.mkdirs(dir);
+    return dir;
+  }
+
+  private async _packagePath(build: number): Promise<string> {
+    return `${await this._dir()}/update_${build}.apk`;
+  }
+
+  private async _download(info: OtaInfo): Promise<void> {
+    const today = dateText(ServerClock.now());
+    if (this.failDate !== today) {
+      this.failDate = today;
+      this.fails = 0;
+    }
+    if (this.fails >= MAX_DAILY_FAILS) {
+      debugPrint(`${LogTag.ota}今日校验失败已达 3 次，明日再试`);
+      return;
+    }
+    const files = this._files();
+    const target = await this._packagePath(info.buildNumber);
+    if (await files.exists(target)) {
+      await this._markDownloaded();
+      return;
+    }
+    await this._setState('downloading');
+    const part = `${target}.part`;
+    try {
+      await this._downloadResumable(info.downloadUrl, part);
+      const actual = await this._md5Of(part);
+      const expected = info.apkMd5;
+      if (actual !== expected) {
+        await files.delete(part);
+        this.fails++;
+        await this._setState('failed');
+        debugPrint(`${LogTag.ota}md5 校验失败（${this.fails}/3）期望 ${expected} 实际 ${actual}`);
+        return;
+      }
+      await this._keepPrevious();
+      await files.rename(part, target);
+      await this._markDownloaded();
+      debugPrint(`${LogTag.ota}下载完成并校验通过 build ${info.buildNumber}`);
+    } catch (error) {
+      await this._setState('failed');
+      debugPrint(`${LogTag.ota}下载失败（保留断点）: ${errorText(error)}`);
+    }
+  }
+
+  private async _downloadResumable(url: string, partFile: string): Promise<void> {
+    if (!isHttpUrl(url)) throw new Error(`下载地址不是 http(s): ${url}`);
+    const files = this._files();
+    const have = (await files.exists(partFile)) ? await files.size(partFile) : 0;
+    const headers: Record<string, string> = {};
+    if (have >= 1) headers.Range = `bytes=${have}-`;
+    const response = await this._http().request({
+      url,
+      method: 'GET',
+      headers,
+      connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
+    });
+    if (response.status !== 200 && response.status !== 206) {
+      await response.text().catch(() => '');
+      // The kept part is longer than the file the server now has: it can never be resumed.
+      if (response.status === 416) await files.delete(partFile);
+      throw new HttpStatusError(response.status);
+    }
+    const append = response.status === 206 && have >= 1;
+    const writer = await files.openWrite(partFile, { append });
+    try {
+      for await (const chunk of response.body()) await writer.write(chunk);
+    } finally {
+      // Closing also after an error keeps the bytes that arrived for the next attempt.
+      await writer.close();
+    }
+    if (append) debugPrint(`${LogTag.ota}断点续传自 ${have} 字节`);
+  }
+
+  private async _md5Of(path: string): Promise<string> {
+    const hasher = await this._crypto().createMd5();
+    for await (const chunk of this._files().readStream(path)) hasher.update(chunk);
+    return hasher.digestHex().toLowerCase();
+  }
+
+  /** Leaves only the newest package in place, so the new one makes at most two. */
+  private async _keepPrevious(): Promise<void> {
+    try {
+      const files = this._files();
+      const dir = await this._dir();
+      const packages = (await files.list(dir))
+        .filter((entry) => entry.kind === 'file' && entry.name.endsWith('.apk'))
+        .map((entry) => `${dir}/${entry.name}`)
+        .sort((a, b) => packageBuildOf(b) - packageBuildOf(a));
+      for (const path of packages.slice(1)) {
+        try {
+          await files.delete(path);
+        } catch {
+          // A package that cannot be deleted now is tried again next time.
+        }
+      }
+    } catch {
+      // Keeping old packages is housekeeping; the new package goes ahead.
+    }
+  }
+
+  private async _markDownloaded(): Promise<void> {
+    await this._setState('downloaded');
+    await this._tryInstallInWindow();
+  }
+
+  private _inWindow(): boolean {
+    if (this._info.value?.isForce) return true;
+    const hour = ServerClock.now().getHours();
+    return hour === 3 || hour === 4;
+  }
+
+  private async _tryInstallInWindow(): Promise<void> {
+    if (this._state.value === 'downloaded' && this._inWindow()) await this._install(false);
+  }
+
+  private async _tryInstallInWindowSafely(): Promise<void> {
+    try {
+      await this._tryInstallInWindow();
+    } catch (error) {
+      debugPrint(`${LogTag.ota}安装触发失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _install(manual: boolean): Promise<void> {
+    const build = this._pendingBuild;
+    const path = build > 0 ? await this._packagePath(build) : '';
+    if (build <= 0 || !(await this._files().exists(path))) {
+      await this._setState('idle');
+      return;
+    }
+    await this._setState('installing', false);
+    try {
+      const started = await this._native().invoke(APK_CHANNEL, 'installApk', { path, silent: !manual });
+      if (manual) {
+        await this._setState('pending_manual_install');
+      } else if (started === true) {
+        await this._setState('downloaded');
+      } else {
+        await this._setState('pending_manual_install');
+        debugPrint(`${LogTag.ota}静默安装不可用，待到店确认升级`);
+      }
+    } catch (error) {
+      await this._setState(manual ? 'downloaded' : 'pending_manual_install');
+      debugPrint(`${LogTag.ota}安装触发失败: ${errorText(error)}`);
+    }
+  }
+}
