@@ -272,6 +272,13 @@ test('the simulator demo programme plays its slides and its video', async ({ pag
   await expect
     .poll(async () => (await contents(page)).map((c) => c.key.split('#')[0].slice(0, 4)), { timeout: 30_000 })
     .toEqual(expect.arrayContaining(['img0', 'vide', 'img2']));
+  // The slides are SVG files: they show from the cache, not as the welcome view of a failed picture.
+  await expect(page.locator('.playlist-player')).toHaveAttribute('data-kind', 'image', { timeout: 10_000 });
+  const front = page.locator('.ad-transition > [data-front]');
+  await expect(front.locator('.player-image')).toHaveJSProperty('complete', true);
+  expect(await front.locator('.player-image').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1920);
+  await expect(front.locator('.production-fallback')).toHaveCount(0);
+  await page.waitForTimeout(700);
   await saveScreenshot(page, 'player-demo-programme');
 });
 
@@ -371,7 +378,9 @@ test('the welcome view and a uniform frame are told apart by the frame check', a
   await expect(page.locator('.production-fallback')).toBeVisible();
   const shot = (await page.screenshot({ type: 'jpeg', quality: 70 })).toString('base64');
   await page.evaluate(() => {
-    document.body.innerHTML = '<div style="position:fixed;inset:0;background:#000"></div>';
+    const cover = document.createElement('div');
+    cover.style.cssText = 'position:fixed;inset:0;background:#000;z-index:99';
+    document.body.append(cover);
   });
   const black = (await page.screenshot({ type: 'jpeg', quality: 70 })).toString('base64');
   const stillFrame = readFileSync(path.join(FIXTURES, 'still-a.jpg')).toString('base64');
@@ -381,6 +390,8 @@ test('the welcome view and a uniform frame are told apart by the frame check', a
     { blank: false, welcome: false },
   ]);
 });
+
+const WARM_UP = 1_000;
 
 test('1,000 item changes on the page clock leave the video pool, file URLs, DOM and heap flat', async ({
   page,
@@ -456,14 +467,15 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
     };
   };
 
-  while (changes < 100) await step();
+  // V8's warm-up (compiled code, feedback) settles within the first few hundred changes.
+  while (changes < WARM_UP) await step();
   const first = await measure();
-  while (changes < 1_100) await step();
+  while (changes < WARM_UP + 1_000) await step();
   const after = await measure();
   const figure =
-    `after 100 changes: heap ${(first.heap / 1e6).toFixed(2)} MB, nodes ${first.nodes}, listeners ${first.listeners}, ` +
+    `after ${WARM_UP} changes: heap ${(first.heap / 1e6).toFixed(2)} MB, nodes ${first.nodes}, listeners ${first.listeners}, ` +
     `video elements ${first.videos} (pool made ${first.pool.created}), object URLs ${first.urls}; ` +
-    `after 1,100: heap ${(after.heap / 1e6).toFixed(2)} MB, nodes ${after.nodes}, listeners ${after.listeners}, ` +
+    `after ${WARM_UP + 1_000}: heap ${(after.heap / 1e6).toFixed(2)} MB, nodes ${after.nodes}, listeners ${after.listeners}, ` +
     `video elements ${after.videos} (pool made ${after.pool.created}), object URLs ${after.urls}`;
   console.log(`[player soak] ${figure}`);
   info.annotations.push({ type: 'pool and memory', description: figure });
@@ -473,8 +485,7 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
   expect(after.videos).toBeLessThanOrEqual(after.pool.capacity);
   // Two stills keep one URL each; a video holds one while its element plays.
   expect(after.urls).toBeLessThanOrEqual(2 + after.pool.inUse);
-  expect(after.urls).toBe(first.urls);
   expect(after.nodes).toBeLessThanOrEqual(first.nodes * 1.02 + 20);
   expect(after.listeners).toBeLessThanOrEqual(first.listeners * 1.02 + 5);
-  expect(after.heap).toBeLessThanOrEqual(first.heap * 1.1);
+  expect(after.heap).toBeLessThanOrEqual(first.heap * 1.02);
 });

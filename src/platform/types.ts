@@ -124,8 +124,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything under it. Missing paths are no error. */
   delete(path: string): Promise<void>;
-  /** A URL a media or image element can load the file from; release it with `revokeFileUrl`. */
-  fileUrl(path: string): Promise<string>;
+  /**
+   * A URL a media or image element can load the file from; release it with `revokeFileUrl`.
+   * `contentType` names the file's type where the element cannot tell it from the bytes (SVG).
+   */
+  fileUrl(path: string, contentType?: string): Promise<string>;
   revokeFileUrl(url: string): void;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentKey, PlaylistPlayerState } from './playlist-player-state';
+import { contentKey, imageContentType, PlaylistPlayerState } from './playlist-player-state';
 import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
 
 let kit: Kit;
@@ -324,5 +324,18 @@ describe('images ahead of time', () => {
     expect(kit.p.files.openUrls.size).toBe(2);
     await tick(800);
     expect([...kit.p.files.openUrls]).toEqual([`memory-file:${second}`]);
+  });
+});
+
+describe('imageContentType', () => {
+  it.each([
+    ['https://cdn.example/a/slide.svg', 'image/svg+xml'],
+    ['https://cdn.example/slide.SVG?v=2#x', 'image/svg+xml'],
+    ['/media/3.svgz', 'image/svg+xml'],
+    ['https://cdn.example/photo.jpg', undefined],
+    ['https://cdn.example/svg/photo.png', undefined],
+    ['', undefined],
+  ])('%s is given %s', (url, type) => {
+    expect(imageContentType(url)).toBe(type);
   });
 });

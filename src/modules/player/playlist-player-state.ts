@@ -77,6 +77,20 @@ export function screenImageWidth(): number {
 
 const WELCOME: ShownContent = { kind: 'welcome' };
 
+/**
+ * The type to give a cached picture whose bytes do not tell it: an image element sniffs raster
+ * formats from a typeless file, but shows SVG only when it is named as such.
+ */
+export function imageContentType(url: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0];
+  }
+  return /\.svgz?$/i.test(path) ? 'image/svg+xml' : undefined;
+}
+
 /** The disk cache of pictures the player loads from the network (items not cached yet). */
 export const PLAYER_IMAGE_CACHE: ImageDiskCacheConfig = {
   storeKey: 'playerNetworkImages',
@@ -109,13 +123,14 @@ export class ImageFileUrls {
     return this.urls.get(path);
   }
 
-  obtain(path: string): Promise<string> {
+  /** `contentType` where the bytes alone do not tell it (see `imageContentType`). */
+  obtain(path: string, contentType?: string): Promise<string> {
     const known = this.urls.get(path);
     if (known !== undefined) return Promise.resolve(known);
     let pending = this.pending.get(path);
     if (!pending) {
       pending = this.files()
-        .fileUrl(path)
+        .fileUrl(path, contentType)
         .then((url) => {
           if (this.pending.get(path) === pending) this.urls.set(path, url);
           else this.files().revokeFileUrl(url);
@@ -433,7 +448,7 @@ export class PlaylistPlayerState {
       if (next.type === 2) return;
       const file = await this.cache.cached(next);
       if (!file || !this._onScreen) return;
-      const url = await this.imageUrls.obtain(file);
+      const url = await this.imageUrls.obtain(file, imageContentType(next.url));
       if (!this._onScreen) return;
       await this.images().predecode(url, this.targetWidth());
     } catch {
@@ -445,7 +460,9 @@ export class PlaylistPlayerState {
   private async _prepareImage(item: MediaItem, file: string | null): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const work = (async () => {
-      const url = file ? await this.imageUrls.obtain(file) : await this.networkSource(item.url);
+      const url = file
+        ? await this.imageUrls.obtain(file, imageContentType(item.url))
+        : await this.networkSource(item.url);
       await this.images().predecode(url, this.targetWidth());
     })().catch(() => {});
     const limit = new Promise<void>((resolve) => {

@@ -12,6 +12,7 @@ import { AD_TRANSITION_MS, adTransitionFromText } from '../common/ad-transition'
 import { AdTransitionView } from '../common/ad-transition-view';
 import {
   contentKey,
+  imageContentType,
   PlaylistPlayerState,
   type PlaylistPlayerDeps,
   type PlaylistPlayerInputs,
@@ -84,7 +85,10 @@ function _ImageView({
     void (async () => {
       try {
         const file = state.cache.cachedSync(item) ?? (await state.cache.cached(item));
-        const url = file !== null ? await state.imageUrls.obtain(file) : await state.networkSource(item.url);
+        const url =
+          file !== null
+            ? await state.imageUrls.obtain(file, imageContentType(item.url))
+            : await state.networkSource(item.url);
         if (live) setSrc(url);
       } catch {
         if (live) setFailed(true);

@@ -193,8 +193,10 @@ export class OpfsFiles implements FileSystem {
     await this.removeIfPresent(parent, segments[segments.length - 1]);
   }
 
-  async fileUrl(path: string): Promise<string> {
-    return URL.createObjectURL(await (await this.file(path)).getFile());
+  async fileUrl(path: string, contentType?: string): Promise<string> {
+    const file = await (await this.file(path)).getFile();
+    // A file from the file system has no type; a slice of it carries one without copying.
+    return URL.createObjectURL(contentType ? file.slice(0, file.size, contentType) : file);
   }
 
   revokeFileUrl(url: string): void {
