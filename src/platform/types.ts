@@ -99,6 +99,11 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface FileTransferOptions {
+  /** Stops the transfer; the operation then rejects once its file is closed again. */
+  signal?: AbortSignal;
+}
+
 /**
  * A file system addressed by "/"-separated paths. The application-support directory is a path
  * inside it; every other path the system uses is built from that one. A path segment ".." is
@@ -120,6 +125,18 @@ export interface FileSystem {
   readStream(path: string): AsyncIterable<Uint8Array>;
   /** Opens a file for writing, truncating it unless `append` is set. */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /**
+   * Writes every chunk of `source` into `path`, replacing the file, and gives the number of bytes
+   * written. Rejects when the source, a write or `signal` fails it; the file is closed again in every
+   * case, and what was written before a failure may remain.
+   */
+  writeStream(
+    path: string,
+    source: AsyncIterable<Uint8Array>,
+    options?: FileTransferOptions,
+  ): Promise<number>;
+  /** Lower-case hexadecimal MD5 of the file's bytes, read through one buffer; rejects when it is missing. */
+  md5Hex(path: string, options?: FileTransferOptions): Promise<string>;
   /** Moves a file, replacing `to` if it exists; rejects when `from` is missing. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything under it. Missing paths are no error. */

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeFileSystem } from '../shared/file-system-contract';
 import { MemoryFiles } from './files';
 
-describeFileSystem('memory', async () => new MemoryFiles());
+describeFileSystem('memory', async () => new MemoryFiles(), { bufferBytes: new MemoryFiles().chunkSize });
 
 it('shows written bytes only once the writer is closed', async () => {
   const fs = new MemoryFiles();

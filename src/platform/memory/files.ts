@@ -1,5 +1,6 @@
 import { FileNotFoundError, normalPath, pathSegments } from '../shared/file-paths';
-import type { FileEntry, FileSystem, FileWriter } from '../types';
+import { md5HexThrough, writeStreamThrough } from '../shared/file-streams';
+import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
 
 export type FileOperation =
   'mkdirs' | 'list' | 'size' | 'read' | 'write' | 'rename' | 'delete' | 'appSupportDir';
@@ -118,6 +119,18 @@ export class MemoryFiles implements FileSystem {
         open = false;
       },
     };
+  }
+
+  writeStream(
+    path: string,
+    source: AsyncIterable<Uint8Array>,
+    options?: FileTransferOptions,
+  ): Promise<number> {
+    return writeStreamThrough(this, path, source, options);
+  }
+
+  md5Hex(path: string, options?: FileTransferOptions): Promise<string> {
+    return md5HexThrough(this, path, options);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,13 +1,17 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
-import type { FileEntry, FileSystem, FileWriter } from '../types';
+import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
+
+/** Size of the chunks `readStream` and `md5Hex` read. */
+export const NODE_READ_CHUNK_BYTES = 1024 * 1024;
 
 /** Real files for integration tests; the application-support directory is the given one. */
 export class NodeFiles implements FileSystem {
@@ -63,7 +67,7 @@ export class NodeFiles implements FileSystem {
   }
 
   async *readStream(p: string): AsyncGenerator<Uint8Array> {
-    const stream = createReadStream(this.real(p), { highWaterMark: 1024 * 1024 });
+    const stream = createReadStream(this.real(p), { highWaterMark: NODE_READ_CHUNK_BYTES });
     try {
       for await (const chunk of stream) yield chunk as Buffer;
     } catch (error) {
@@ -92,6 +96,37 @@ export class NodeFiles implements FileSystem {
       close: finish,
       abort: finish,
     };
+  }
+
+  async writeStream(
+    p: string,
+    source: AsyncIterable<Uint8Array>,
+    options: FileTransferOptions = {},
+  ): Promise<number> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    const writer = await this.openWrite(p);
+    let written = 0;
+    try {
+      for await (const chunk of source) {
+        signal?.throwIfAborted();
+        await writer.write(chunk);
+        written += chunk.byteLength;
+      }
+      signal?.throwIfAborted();
+      return written;
+    } finally {
+      await writer.close();
+    }
+  }
+
+  async md5Hex(p: string, options: FileTransferOptions = {}): Promise<string> {
+    const hash = createHash('md5');
+    for await (const chunk of this.readStream(p)) {
+      options.signal?.throwIfAborted();
+      hash.update(chunk);
+    }
+    return hash.digest('hex');
   }
 
   async rename(from: string, to: string): Promise<void> {

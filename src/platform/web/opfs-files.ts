@@ -1,5 +1,7 @@
+import { createMD5 } from 'hash-wasm';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
-import type { FileEntry, FileSystem, FileWriter } from '../types';
+import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
+import { FileWorkerClient, FileWorkerUnavailable } from './file-worker-client';
 
 // move() is missing from this build's DOM typings (and from some Android builds).
 interface MovableHandle extends FileSystemFileHandle {
@@ -12,6 +14,48 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
+/** Longest stretch the page's own stream path works before it lets a frame through. */
+const SLICE_MS = 8;
+
+/** A macrotask turn, without the clamp that nested timers get, so rendering and input can run. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Gives the event loop a turn once `SLICE_MS` of work has passed since the last one. */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await yieldToEventLoop();
+    since = performance.now();
+  };
+}
+
+function startFileWorker(): Worker {
+  return new Worker(new URL('./file-worker.ts', import.meta.url), { type: 'module', name: 'file-worker' });
+}
+
+export interface OpfsFilesOptions {
+  /** Starts the worker for writes and digests; `false` keeps all file work on the page. */
+  fileWorker?: (() => Worker) | false;
+}
+
+/** How often each path did the work, for tests and technicians. */
+export interface OpfsFileRoutes {
+  workerWrites: number;
+  workerDigests: number;
+  pageWrites: number;
+  pageDigests: number;
+}
+
 /**
  * Files in the Origin Private File System. The application-support directory is the OPFS root,
  * written as the empty path, so the media cache lives at "/media_cache".
@@ -21,7 +65,16 @@ export class OpfsFiles implements FileSystem {
   /** Cleared once `move()` has been refused, so later renames copy straight away. */
   private moveWorks = true;
 
-  constructor(private readonly storage: StorageManager = navigator.storage) {}
+  private readonly worker: FileWorkerClient | null;
+  readonly routes: OpfsFileRoutes = { workerWrites: 0, workerDigests: 0, pageWrites: 0, pageDigests: 0 };
+
+  constructor(
+    private readonly storage: StorageManager = navigator.storage,
+    options: OpfsFilesOptions = {},
+  ) {
+    const start = options.fileWorker ?? (typeof Worker === 'function' ? startFileWorker : false);
+    this.worker = start ? new FileWorkerClient(start) : null;
+  }
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootPromise) {
@@ -144,6 +197,73 @@ export class OpfsFiles implements FileSystem {
         await stream.abort();
       },
     };
+  }
+
+  /**
+   * In the file worker through a synchronous handle; on the page, yielding between chunks, when
+   * the worker cannot (no worker, no synchronous handles, the file held by another writer).
+   */
+  async writeStream(
+    path: string,
+    source: AsyncIterable<Uint8Array>,
+    options: FileTransferOptions = {},
+  ): Promise<number> {
+    const { signal } = options;
+    if (this.worker?.available) {
+      // The worker opens the file by its path; make it exist as this system's paths expect.
+      await this.file(path, true);
+      try {
+        const written = await this.worker.write(path, source, signal);
+        this.routes.workerWrites++;
+        return written;
+      } catch (error) {
+        if (!(error instanceof FileWorkerUnavailable)) throw error;
+      }
+    }
+    this.routes.pageWrites++;
+    signal?.throwIfAborted();
+    const writer = await this.openWrite(path);
+    const pause = slicer();
+    let written = 0;
+    try {
+      for await (const chunk of source) {
+        signal?.throwIfAborted();
+        await writer.write(chunk);
+        written += chunk.byteLength;
+        await pause();
+      }
+      signal?.throwIfAborted();
+      await writer.close();
+      return written;
+    } catch (error) {
+      await writer.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** In the file worker through one reused buffer; on the page's stream path, yielding, when it cannot. */
+  async md5Hex(path: string, options: FileTransferOptions = {}): Promise<string> {
+    const { signal } = options;
+    if (this.worker?.available) {
+      try {
+        const digest = await this.worker.md5(path, signal);
+        this.routes.workerDigests++;
+        return digest;
+      } catch (error) {
+        if (!(error instanceof FileWorkerUnavailable)) throw error;
+      }
+    }
+    this.routes.pageDigests++;
+    const hasher = await createMD5();
+    hasher.init();
+    const pause = slicer();
+    for await (const chunk of this.readStream(path)) {
+      signal?.throwIfAborted();
+      hasher.update(chunk);
+      await pause();
+    }
+    signal?.throwIfAborted();
+    return hasher.digest('hex');
   }
 
   async rename(from: string, to: string): Promise<void> {
