@@ -1,4 +1,10 @@
-/** Collects cleanup functions and runs each exactly once, newest first. */
+/**
+ * Collects cleanup functions and runs each exactly once, newest first.
+ *
+ * A cleanup that throws never stops the ones after it: every cleanup runs, then the failure is
+ * rethrown (several failures together as one AggregateError), so a stopped owner leaves nothing
+ * behind even when part of its teardown breaks.
+ */
 export class Disposables {
   private cleanups: Array<() => void> = [];
 
@@ -23,7 +29,17 @@ export class Disposables {
   dispose(): void {
     const list = this.cleanups.reverse();
     this.cleanups = [];
-    for (const cleanup of list) cleanup();
+    const errors: unknown[] = [];
+    for (const cleanup of list) {
+      try {
+        cleanup();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1)
+      throw new AggregateError(errors, `${errors.length} cleanups failed while disposing`);
   }
 
   get size(): number {
