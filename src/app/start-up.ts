@@ -1,7 +1,9 @@
 import { AppStorage } from '../core/app-storage';
 import { DeviceInfo } from '../core/device-info';
+import { ApkInject } from '../core/inject/apk-inject';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
+import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
@@ -36,6 +38,19 @@ async function requestPersistentStorage(): Promise<void> {
 export async function dropStaleDemoRecord(): Promise<void> {
   const record = AppStorage.activation;
   if (record !== null && record.demo !== true) await AppStorage.saveActivation(null);
+}
+
+/** A provider's copy of the package may name its server host; it is taken only while none is stored. */
+export async function adoptInjectedHost(): Promise<void> {
+  if (AppStorage.host !== '') return;
+  try {
+    const result = await ApkInject.read();
+    if (result === null) return;
+    await AppStorage.saveHost(result.host);
+    debugPrint(`${LogTag.inject}注入域名已落盘: ${result.host}`);
+  } catch (error) {
+    debugPrint(`${LogTag.inject}读取异常（按无注入处理）: ${errorText(error)}`);
+  }
 }
 
 /** An unbound screen lands on activation with no page left underneath; 04:00 runs the session's upkeep. */
@@ -105,9 +120,9 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   });
   await steps.run(bootstrapModules);
   steps.start(() => VoiceAnnouncer.instance.init());
-  // An injected server host is adopted here when none is stored: joins with the host injection.
+  await steps.run(adoptInjectedHost);
   await steps.run(installSessionHooks);
-  // The OTA updater starts here with DeviceInfo.buildNumber: joins with the updater.
+  steps.start(() => OtaManager.instance.start(DeviceInfo.buildNumber));
   steps.start(() => platform().systemUi.enterImmersive());
   await steps.run(() => Maintenance.start());
   await steps.run(options.showRoot);

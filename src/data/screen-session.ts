@@ -5,6 +5,7 @@ import { debugPrint, errorText, LogTag } from '../core/log';
 import { MediaCache } from '../core/net/media-cache';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
 import { ScreenWs, type ScreenWsHandlers } from '../core/net/screen-ws';
+import { OtaManager } from '../core/ota/ota-manager';
 import { ServerClock } from '../core/server-clock';
 import { platform } from '../platform/install';
 import type { Connectivity } from '../platform/types';
@@ -95,9 +96,8 @@ export interface ScreenSessionDeps {
   storage?: SessionStorage;
   clock?: SessionClock;
   /**
-   * Whether an upgrade waits for a manual install, sent with every heartbeat. This build has no
-   * OTA updater yet, so nothing can be waiting; the updater plugs its own answer in here (or
-   * through `pendingManualInstall` on the session) once it exists.
+   * Whether an upgrade waits for a manual install, sent with every heartbeat; the OTA updater's
+   * answer by default.
    */
   pendingManualInstall?: () => boolean;
 }
@@ -161,7 +161,7 @@ export class ScreenSession {
     this._connectivity = deps.connectivity ?? (() => platform().connectivity);
     this._storage = deps.storage ?? AppStorage;
     this._clock = deps.clock ?? ServerClock;
-    this.pendingManualInstall = deps.pendingManualInstall ?? (() => false);
+    this.pendingManualInstall = deps.pendingManualInstall ?? (() => OtaManager.instance.pendingManualInstall);
   }
 
   get activation(): ReadonlySignal<ScreenActivation | null> {

@@ -1,7 +1,9 @@
 import { installPlatform } from '../install';
 import { createMemoryPlatform, type MemoryPlatform } from '../memory';
-import type { FileSystem, HttpClient, WsConnector } from '../types';
+import { bridgeHostFiles, bridgeNativeChannel } from '../shared/host-bridge';
+import type { FileSystem, HostFiles, HttpClient, NativeChannel, WsConnector } from '../types';
 import { NodeFiles } from './files';
+import type { ReferenceHost } from './reference-host';
 import { createNodeHttpClient } from './http';
 import { nodeWsConnector } from './ws';
 
@@ -9,15 +11,22 @@ import { nodeWsConnector } from './ws';
  * The platform of integration tests: real HTTP and WebSocket, memory parts for the rest. Override
  * further members (e.g. `files`) by spreading the result, or extend `realParts` here.
  */
-export interface NodePlatform extends Omit<MemoryPlatform, 'http' | 'ws' | 'wsPeers' | 'files'> {
+export interface NodePlatform extends Omit<
+  MemoryPlatform,
+  'http' | 'ws' | 'wsPeers' | 'files' | 'native' | 'hostFiles'
+> {
   http: HttpClient;
   ws: WsConnector;
   files: FileSystem;
+  native: NativeChannel;
+  hostFiles: HostFiles;
 }
 
 export interface NodePlatformOptions {
   /** Real files with this directory as the application-support directory; memory files otherwise. */
   filesDir?: string;
+  /** A host application answering the host bridge (native channel and host files) over real files. */
+  host?: ReferenceHost;
 }
 
 function realParts(): Pick<NodePlatform, 'http' | 'ws'> {
@@ -30,7 +39,11 @@ export function createNodePlatform(
 ): NodePlatform {
   const { wsPeers: _unused, ...memory } = createMemoryPlatform(storedPrefs);
   const files = options.filesDir === undefined ? memory.files : new NodeFiles(options.filesDir);
-  return { ...memory, ...realParts(), files };
+  const host = options.host;
+  if (host === undefined) return { ...memory, ...realParts(), files };
+  // Through the same bridge code as the web platform, so the JSON and Base64 framing is exercised too.
+  const native = bridgeNativeChannel(() => host);
+  return { ...memory, ...realParts(), files, native, hostFiles: bridgeHostFiles(native) };
 }
 
 export function installNodePlatform(

@@ -1,4 +1,4 @@
-import { bridgeHostFiles, bridgeNativeChannel, type HostBridge } from '../shared/host-bridge';
+import { APK_CHANNEL, bridgeHostFiles, bridgeNativeChannel, type HostBridge } from '../shared/host-bridge';
 import type { FileSystem, HostFiles, NativeChannel } from '../types';
 
 /** The bridge an Android WebView host injects before the page runs; absent in a plain browser. */
@@ -6,8 +6,18 @@ function injectedBridge(): HostBridge | undefined {
   return (window as Window & { QuorvaneHost?: HostBridge }).QuorvaneHost;
 }
 
-/** Talks to an injected host bridge; without one, every call fails as a missing plugin does. */
-export const webNativeChannel: NativeChannel = bridgeNativeChannel(injectedBridge);
+const viaBridge = bridgeNativeChannel(injectedBridge);
+
+/**
+ * Talks to an injected host bridge. Without one, a plain browser has no installed package (its
+ * path is answered as none) and every other call fails as a missing plugin does.
+ */
+export const webNativeChannel: NativeChannel = {
+  invoke(channel, method, args) {
+    if (!injectedBridge() && channel === APK_CHANNEL && method === 'getApkPath') return Promise.resolve(null);
+    return viaBridge.invoke(channel, method, args);
+  },
+};
 
 /**
  * Packages live with the host when there is one, since only there can its installer reach them;

@@ -1,0 +1,175 @@
+// A reference host for integration tests: plays the Android side of the host bridge over real
+// files, exactly as README.md ("Host bridge") describes it for integrators.
+import { mkdir, open, readdir, rename, rm, stat, writeFile, appendFile } from 'node:fs/promises';
+import path from 'node:path';
+import { APK_CHANNEL, BRIDGE_CHUNK_BYTES, FILES_CHANNEL, type HostBridge } from '../shared/host-bridge';
+
+export interface ReferenceHostOptions {
+  /** The host's private files directory: the only tree the page may write, list or delete in. */
+  filesDir: string;
+  /** What "getApkPath" reports: the installed package file; null reports no path. */
+  apkPath?: string | null;
+}
+
+class MissingFile extends Error {}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** Answers the bridge calls; records installations and lets a test choose their outcome. */
+export class ReferenceHost implements HostBridge {
+  readonly filesDir: string;
+  apkPath: string | null;
+  /** Every "installApk" call, in order. */
+  readonly installs: Array<{ path: string; silent: boolean }> = [];
+  /** Whether a silent installation can be started (a device-owner or system app can). */
+  silentInstallAllowed = true;
+  /** When set, "installApk" fails with this text. */
+  installError: string | null = null;
+
+  constructor(options: ReferenceHostOptions) {
+    this.filesDir = path.resolve(options.filesDir);
+    this.apkPath = options.apkPath ?? null;
+  }
+
+  async invoke(channel: string, method: string, argsJson: string): Promise<string> {
+    try {
+      const args = JSON.parse(argsJson) as Record<string, unknown>;
+      return JSON.stringify({ result: await this._answer(channel, method, args) });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return JSON.stringify({ error: message, ...(error instanceof MissingFile ? { missing: true } : {}) });
+    }
+  }
+
+  private async _answer(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+    if (channel === APK_CHANNEL) {
+      if (method === 'getApkPath') return this.apkPath;
+      if (method === 'installApk') {
+        const target = this._inside(args.path);
+        if (this.installError !== null) throw new Error(this.installError);
+        await this._stat(target);
+        const silent = args.silent === true;
+        this.installs.push({ path: target, silent });
+        // A silent installation needs rights the host may not have; the confirmation dialog always works.
+        return silent ? this.silentInstallAllowed : true;
+      }
+    }
+    if (channel === FILES_CHANNEL) return this._files(method, args);
+    throw new Error(`not implemented: ${channel}#${method}`);
+  }
+
+  private async _files(method: string, args: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'appSupportDir':
+        await mkdir(this.filesDir, { recursive: true });
+        return this.filesDir;
+      case 'mkdirs':
+        await mkdir(this._inside(args.path), { recursive: true });
+        return null;
+      case 'list': {
+        try {
+          const entries = await readdir(this._inside(args.path), { withFileTypes: true });
+          return entries.map((e) => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }));
+        } catch (error) {
+          throw isMissing(error) ? new MissingFile(String(args.path)) : error;
+        }
+      }
+      case 'exists':
+        try {
+          await stat(this._readable(args.path));
+          return true;
+        } catch (error) {
+          if (isMissing(error)) return false;
+          throw error;
+        }
+      case 'size':
+        return (await this._stat(this._readable(args.path))).size;
+      case 'read':
+        return this._read(this._readable(args.path), args.offset, args.length);
+      case 'write': {
+        const target = this._inside(args.path);
+        const data = Buffer.from(typeof args.data === 'string' ? args.data : '', 'base64');
+        if (data.byteLength > BRIDGE_CHUNK_BYTES) throw new Error('write larger than one chunk');
+        if (args.append === true) await appendFile(target, data);
+        else await writeFile(target, data);
+        return null;
+      }
+      case 'rename':
+        try {
+          await rename(this._inside(args.from), this._inside(args.to));
+        } catch (error) {
+          throw isMissing(error) ? new MissingFile(String(args.from)) : error;
+        }
+        return null;
+      case 'delete': {
+        const target = this._inside(args.path);
+        if (target === this.filesDir) throw new Error('the files directory itself is not deleted');
+        await rm(target, { recursive: true, force: true });
+        return null;
+      }
+      default:
+        throw new Error(`not implemented: ${FILES_CHANNEL}#${method}`);
+    }
+  }
+
+  private async _stat(file: string) {
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error(`not a file: ${file}`);
+      return info;
+    } catch (error) {
+      throw isMissing(error) ? new MissingFile(file) : error;
+    }
+  }
+
+  private async _read(file: string, offsetArg: unknown, lengthArg: unknown): Promise<string> {
+    const offset = Number(offsetArg);
+    const length = Number(lengthArg);
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new Error('read needs a whole offset and length');
+    }
+    if (length > BRIDGE_CHUNK_BYTES) throw new Error('read larger than one chunk');
+    let handle;
+    try {
+      handle = await open(file, 'r');
+    } catch (error) {
+      throw isMissing(error) ? new MissingFile(file) : error;
+    }
+    try {
+      const buffer = Buffer.alloc(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return buffer.subarray(0, done).toString('base64');
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** A path inside the files directory; anything else is refused. */
+  private _inside(value: unknown): string {
+    if (typeof value !== 'string' || value === '') throw new Error('a path is needed');
+    const resolved = path.resolve(value);
+    const rel = path.relative(this.filesDir, resolved);
+    if (rel.startsWith('..') || path.isAbsolute(rel))
+      throw new Error(`outside the files directory: ${value}`);
+    return resolved;
+  }
+
+  /** The installed package may be read too, besides the files directory. */
+  private _readable(value: unknown): string {
+    if (
+      typeof value === 'string' &&
+      this.apkPath !== null &&
+      path.resolve(value) === path.resolve(this.apkPath)
+    ) {
+      return path.resolve(value);
+    }
+    return this._inside(value);
+  }
+}
