@@ -50,7 +50,6 @@ export class KioskLauncher {
     this._stopping = false;
     this._failuresInRow = 0;
     this._wakers = new Set();
-    this._browser = null;
     this._done = null;
     this.restarts = 0;
   }
@@ -69,17 +68,13 @@ export class KioskLauncher {
 
   async _run() {
     while (!this._stopping) {
-      const reason = await this._session();
+      const delay = await this._session();
       if (this._stopping) break;
-      this._failuresInRow += 1;
-      this.restarts += 1;
-      const delay = restartDelay(this._failuresInRow, this._timing.backoffBaseMs, this._timing.backoffMaxMs);
-      this._log(`[kiosk] restart ${this.restarts} in ${seconds(delay)}: ${reason}`);
       await this._sleep(delay);
     }
   }
 
-  /** One browser from start to its end; returns why it ended. */
+  /** One browser from start to its end; returns the wait before the next start. */
   async _session() {
     const t = this._timing;
     let exit = null;
@@ -88,9 +83,8 @@ export class KioskLauncher {
     try {
       browser = await this._launch();
     } catch (error) {
-      return `Chromium could not start: ${error.message}`;
+      return this._restart(`Chromium could not start: ${error.message}`);
     }
-    this._browser = browser;
     void browser.exited.then((info) => {
       exit = info;
       for (const wake of this._wakers) wake();
@@ -156,9 +150,19 @@ export class KioskLauncher {
       if (!crashed && !exit) await this._sleep(t.probeIntervalMs);
     }
     page?.close();
+    // Logged before the stop, which may take the grace time, so the line dates the decision.
+    const delay = reason === null ? 0 : this._restart(reason);
     await browser.stop(t.stopGraceMs);
-    this._browser = null;
-    return reason;
+    return delay;
+  }
+
+  /** Counts a restart, logs its one line and returns the wait before it. */
+  _restart(reason) {
+    this._failuresInRow += 1;
+    this.restarts += 1;
+    const delay = restartDelay(this._failuresInRow, this._timing.backoffBaseMs, this._timing.backoffMaxMs);
+    this._log(`[kiosk] restart ${this.restarts} in ${seconds(delay)}: ${reason}`);
+    return delay;
   }
 
   /** Waits `ms`, or less when the browser exits, the page crashes or the launcher stops. */
