@@ -6,10 +6,12 @@ export interface HostDialogProps {
   /** False once the dialog has closed and only fades out. */
   open: boolean;
   onClose: (save: boolean, text: string) => void;
+  /** The heading; the activation page names it a technicians' tool. */
+  title?: string;
 }
 
 /** The technicians' dialog for typing the server host by hand. */
-export function HostDialog({ initial, open, onClose }: HostDialogProps) {
+export function HostDialog({ initial, open, onClose, title = '手输服务器域名（运维）' }: HostDialogProps) {
   const field = useRef<HTMLInputElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const closed = useRef(false);
@@ -62,11 +64,11 @@ export function HostDialog({ initial, open, onClose }: HostDialogProps) {
         class="host-dialog"
         role="dialog"
         aria-modal="true"
-        aria-label="手输服务器域名（运维）"
+        aria-label={title}
         ref={dialog}
         onKeyDown={onKeyDown}
       >
-        <div class="host-title">手输服务器域名（运维）</div>
+        <div class="host-title">{title}</div>
         <input
           ref={field}
           class="host-field"

@@ -1,5 +1,474 @@
-import { PlaceholderPage } from '../placeholder-page';
+// Makes signal reads inside renders subscribe the component.
+import '@preact/signals';
+import { mdiArrowLeft, mdiCheck, mdiServerNetwork, mdiVolumeHigh } from '@mdi/js';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AppStorage } from '../../core/app-storage';
+import { DeviceInfo } from '../../core/device-info';
+import { LayoutTemplates } from '../../core/layout/layout-spec';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
+import { ServerClock } from '../../core/server-clock';
+import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
+import { HOST_FIELD_RELEASE_MS } from '../activate/activation-page-state';
+import { HostDialog } from '../activate/host-dialog';
+import { LayoutPreviewThumb } from './layout-preview-thumb';
+import {
+  ChoiceChips,
+  ConfirmDialog,
+  Icon,
+  Label,
+  Section,
+  Slider,
+  Switch,
+  TextField,
+} from './settings-controls';
+import { isNavKey, moveFocus, NAV_ATTR } from './settings-nav';
+import {
+  AD_FILL_OPTIONS,
+  AD_TRANSITION_OPTIONS,
+  bindingText,
+  formatBytes,
+  hostText,
+  injectText,
+  PERF_OPTIONS,
+  programText,
+  SettingsPageState,
+  type SettingsPageDeps,
+  type SliderField,
+  SLIDERS,
+  sliderShown,
+  syncText,
+  type TextField as TextFieldName,
+  tokenText,
+  upgradeRow,
+  VOICE_REPEAT_OPTIONS,
+} from './settings-page-state';
+import '../activate/activation-page.css';
+import './settings-page.css';
+
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+type Confirm = 'unbind' | 'clear';
+
+function ThemeChips({ config, state }: { config: ScreenConfig; state: SettingsPageState }) {
+  return (
+    <div class="set-chips" role="radiogroup">
+      {ScreenTheme.all.map((theme) => {
+        const on = theme.id === config.themeId;
+        return (
+          <button
+            key={theme.id}
+            type="button"
+            role="radio"
+            aria-checked={on}
+            class={on ? 'set-theme-chip set-theme-chip-on' : 'set-theme-chip'}
+            style={on ? { borderColor: cssColor(theme.primary) } : undefined}
+            data-value={theme.id}
+            onClick={() => void state.chooseTheme(theme.id)}
+            {...{ [NAV_ATTR]: 'theme' }}
+          >
+            <span class="set-swatches" aria-hidden="true">
+              {[theme.primary, theme.bg, theme.ready, theme.preparing].map((c, i) => (
+                <span key={i} class="set-swatch" style={{ background: cssColor(c) }} />
+              ))}
+            </span>
+            {theme.name}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function SliderFor({
+  field,
+  config,
+  state,
+}: {
+  field: SliderField;
+  config: ScreenConfig;
+  state: SettingsPageState;
+}) {
+  const spec = SLIDERS[field];
+  const shown = sliderShown(spec, config[field]);
+  return (
+    <Slider
+      row={field}
+      label={spec.label(shown)}
+      valueLabel={spec.valueLabel(shown)}
+      value={shown}
+      min={spec.min}
+      max={spec.max}
+      step={spec.step}
+      onMove={(v) => void state.moveSlider(field, v)}
+    />
+  );
+}
+
+function Field({
+  name,
+  label,
+  lines,
+  state,
+}: {
+  name: TextFieldName;
+  label: string;
+  lines?: number;
+  state: SettingsPageState;
+}) {
+  const text = state.texts[name];
+  return (
+    <TextField
+      row={name}
+      label={label}
+      lines={lines}
+      value={text.value}
+      onInput={(t) => (text.value = t)}
+      onDone={() => void state.saveTexts().catch(() => {})}
+    />
+  );
+}
+
+function InfoRow({
+  label,
+  children,
+  row,
+}: {
+  label: string;
+  children: preact.ComponentChildren;
+  row?: string;
+}) {
+  return (
+    <div class="set-info-row" data-row={row ?? label}>
+      <div class="set-info-label">{label}</div>
+      <div class="set-info-value">{children}</div>
+    </div>
+  );
+}
+
+function UpgradeRow({ state }: { state: SettingsPageState }) {
+  const ota = state.ota;
+  const row = ota ? upgradeRow(ota.state.value, ota.info.value?.displayVersion ?? null) : null;
+  if (!row) return <div class="set-upgrade-empty" data-row="upgrade" />;
+  return (
+    <div class="set-upgrade" data-row="upgrade">
+      <div class="set-upgrade-text">
+        <div class="set-upgrade-title">待安装新版本 {row.version}</div>
+        <div class="set-upgrade-note">{row.note}</div>
+      </div>
+      <button
+        type="button"
+        class="set-button set-button-filled"
+        onClick={() => state.installNow()}
+        {...{ [NAV_ATTR]: 'upgrade' }}
+      >
+        立即安装
+      </button>
+    </div>
+  );
+}
+
+function CacheRow({ state, onClear }: { state: SettingsPageState; onClear: () => void }) {
+  useEffect(() => state.measureOnce(), [state]);
+  const bytes = state.diskUsage.value;
+  const clearing = state.clearing.value;
+  return (
+    <InfoRow label="素材缓存占用" row="cache">
+      <span class="set-info-inline">
+        <span class="set-copy set-cache-size">{bytes === null ? '统计中…' : formatBytes(bytes)}</span>
+        <button
+          type="button"
+          class="set-button set-button-outline"
+          aria-disabled={clearing}
+          onClick={() => !clearing && onClear()}
+          {...{ [NAV_ATTR]: 'cache' }}
+        >
+          {clearing ? '清理中…' : '清空缓存'}
+        </button>
+      </span>
+    </InfoRow>
+  );
+}
+
+function SyncRow({ state }: { state: SettingsPageState }) {
+  const { summary, failure } = syncText(state.mediaCache.progress.value);
+  return (
+    <InfoRow label="素材同步" row="sync">
+      <span class="set-copy set-sync-summary">{summary}</span>
+      {failure && <span class="set-copy set-sync-failure">{failure}</span>}
+    </InfoRow>
+  );
+}
+
+function DeviceSection({
+  state,
+  onConfirm,
+  onHost,
+}: {
+  state: SettingsPageState;
+  onConfirm: (c: Confirm) => void;
+  onHost: () => void;
+}) {
+  const host = state.host.value;
+  const bundle = state.session.bundle.value;
+  const busy = state.session.busyState.value;
+  return (
+    <Section title="设备与调试（运维）">
+      <div class="set-info">
+        <InfoRow label="设备号 device_sn">
+          <span class="set-copy">{AppStorage.deviceSn}</span>
+        </InfoRow>
+        <InfoRow label="服务器 host">
+          <span class="set-copy">{hostText(host)}</span>
+        </InfoRow>
+        <InfoRow label="Screen-Token">
+          <span class="set-copy">{tokenText(AppStorage.screenToken)}</span>
+        </InfoRow>
+        <InfoRow label="client_ver">
+          <span class="set-copy">{DeviceInfo.clientVersion}</span>
+        </InfoRow>
+        <InfoRow label="注入值读取">
+          <span class="set-copy">{injectText(state.injectStatus(), host)}</span>
+        </InfoRow>
+        <InfoRow label="节目版本 / 忙闲">
+          <span class="set-copy">{programText(bundle, busy, ServerClock._offset)}</span>
+        </InfoRow>
+        <InfoRow label="绑定信息">
+          <span class="set-copy">{bindingText(AppStorage.screenActivation, AppStorage.activation)}</span>
+        </InfoRow>
+        <UpgradeRow state={state} />
+        <CacheRow state={state} onClear={() => onConfirm('clear')} />
+        <SyncRow state={state} />
+      </div>
+      <div class="set-actions">
+        <button
+          type="button"
+          class="set-button set-button-text set-host-button"
+          onClick={onHost}
+          {...{ [NAV_ATTR]: 'actions' }}
+        >
+          <Icon path={mdiServerNetwork} />
+          手输域名
+        </button>
+        <button
+          type="button"
+          class="set-button set-button-danger"
+          onClick={() => onConfirm('unbind')}
+          {...{ [NAV_ATTR]: 'actions' }}
+        >
+          解绑重置
+        </button>
+      </div>
+    </Section>
+  );
+}
+
+/** The settings page over its collaborators; the route shows it with the process-wide ones. */
+export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
+  const [state] = useState(() => new SettingsPageState(deps));
+  const root = useRef<HTMLDivElement>(null);
+  const [confirm, setConfirm] = useState<Confirm | null>(null);
+  // The host dialog stays mounted for its closing fade; a new key gives each opening a fresh field.
+  const [hostDialog, setHostDialog] = useState<{ key: number; open: boolean } | null>(null);
+
+  useEffect(() => {
+    const element = root.current;
+    element?.focus();
+    // Keeps the focused control in view; the scroll margin leaves room around it.
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as HTMLElement;
+      if (target.hasAttribute?.(NAV_ATTR)) target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    };
+    element?.addEventListener('focusin', onFocusIn);
+    return () => {
+      element?.removeEventListener('focusin', onFocusIn);
+      state.close();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (hostDialog?.open !== false) return;
+    const release = setTimeout(() => setHostDialog((d) => (d && !d.open ? null : d)), HOST_FIELD_RELEASE_MS);
+    return () => clearTimeout(release);
+  }, [hostDialog]);
+
+  const config = ScreenConfigStore.notifier.value;
+  // The description follows the tier, which changes with the revision.
+  void PerfProfile.revision.value;
+  const template = LayoutTemplates.byId(config.templateId);
+  const dialogOpen = confirm !== null || hostDialog?.open === true;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (dialogOpen || event.defaultPrevented) return;
+    if (BACK_KEYS.has(event.key)) {
+      event.preventDefault();
+      state.back();
+    } else if (isNavKey(event.key) && root.current && moveFocus(root.current, event.key)) {
+      event.preventDefault();
+    }
+  };
+
+  const closeConfirm = (confirmed: boolean) => {
+    const which = confirm;
+    setConfirm(null);
+    if (!confirmed) return;
+    if (which === 'unbind') void state.unbind();
+    else if (which === 'clear') void state.clearCache();
+  };
+
+  return (
+    <div class="settings-page" ref={root} tabIndex={-1} onKeyDown={onKeyDown}>
+      <header class="set-appbar">
+        <button
+          type="button"
+          class="set-appbar-icon"
+          aria-label="返回"
+          onClick={() => state.back()}
+          {...{ [NAV_ATTR]: 'appbar' }}
+        >
+          <Icon path={mdiArrowLeft} size={24} />
+        </button>
+        <h1 class="set-appbar-title">叫号屏设置</h1>
+        <button
+          type="button"
+          class="set-appbar-action"
+          onClick={() => void state.saveAndReturn()}
+          {...{ [NAV_ATTR]: 'appbar' }}
+        >
+          <Icon path={mdiCheck} size={22} />
+          保存并返回
+        </button>
+      </header>
+      <div class="set-scroll">
+        <div class="set-column">
+          <Section title="外观">
+            <Label>主题配色</Label>
+            <ThemeChips config={config} state={state} />
+            <Label>布局模板（横竖屏自动适配）</Label>
+            <ChoiceChips
+              row="template"
+              options={LayoutTemplates.all.map((t) => ({ value: t.id, label: t.name }))}
+              selected={config.templateId}
+              onChoose={(id) => void state.chooseTemplate(id)}
+            />
+            <Label>
+              {config.layoutOverride
+                ? '分区预览（当前生效的是后台下发的自定义布局，下图为所选模板示意）'
+                : '分区预览（切模板立即更新，保存后主屏生效）'}
+            </Label>
+            <div class="set-preview">
+              <LayoutPreviewThumb template={template} />
+            </div>
+          </Section>
+
+          <Section title="门店信息">
+            <Field name="storeName" label="门店名称" state={state} />
+            <Field name="storeBadge" label="品牌徽标字（1 个字）" state={state} />
+            <Field name="marqueeText" label="底部滚动公告（留空隐藏）" lines={2} state={state} />
+            <Field name="qrUrl" label="扫码点单链接（留空隐藏二维码）" state={state} />
+            <Field name="qrLabel" label="二维码下方文案" state={state} />
+          </Section>
+
+          <Section title="广告轮播">
+            <Field name="adImages" label="广告图 URL（每行一张，支持逗号分隔）" lines={4} state={state} />
+            <SliderFor field="adIntervalSec" config={config} state={state} />
+            <Label>图片填充（fill=拉伸铺满不留黑边）</Label>
+            <ChoiceChips
+              row="adFillMode"
+              options={AD_FILL_OPTIONS}
+              selected={config.adFillMode}
+              onChoose={(v) => void state.apply({ adFillMode: v })}
+            />
+            <Label>切换动画</Label>
+            <ChoiceChips
+              row="adTransition"
+              options={AD_TRANSITION_OPTIONS}
+              selected={config.adTransition}
+              onChoose={(v) => void state.apply({ adTransition: v })}
+            />
+          </Section>
+
+          <Section title="叫号语音">
+            <Switch
+              row="voiceEnabled"
+              title="语音播报"
+              subtitle="本地女声MP3拼接，任何设备离线可播"
+              on={config.voiceEnabled}
+              onToggle={(on) => void state.apply({ voiceEnabled: on })}
+            />
+            <div class="set-repeat-row">
+              <span class="set-repeat-label">每号播报遍数</span>
+              <ChoiceChips
+                row="voiceRepeat"
+                options={VOICE_REPEAT_OPTIONS}
+                selected={config.voiceRepeat}
+                onChoose={(v) => void state.apply({ voiceRepeat: v })}
+              />
+              <button
+                type="button"
+                class="set-button set-button-tonal"
+                onClick={() => state.preview()}
+                {...{ [NAV_ATTR]: 'voiceRepeat' }}
+              >
+                <Icon path={mdiVolumeHigh} />
+                试听
+              </button>
+            </div>
+            <SliderFor field="voiceVolume" config={config} state={state} />
+          </Section>
+
+          <Section title="性能与展示">
+            <Label>性能档位（当前：{PerfProfile.describe()}）</Label>
+            <ChoiceChips
+              row="perfMode"
+              options={PERF_OPTIONS}
+              selected={config.perfMode}
+              onChoose={(v) => void state.choosePerfMode(v)}
+            />
+            <SliderFor field="readyKeepMinutes" config={config} state={state} />
+          </Section>
+
+          <DeviceSection
+            state={state}
+            onConfirm={setConfirm}
+            onHost={() => setHostDialog((d) => ({ key: (d?.key ?? 0) + 1, open: true }))}
+          />
+        </div>
+      </div>
+
+      {confirm === 'unbind' && (
+        <ConfirmDialog
+          title="解绑重置？"
+          text="清除本机绑定信息并回到激活页（服务器域名与设备号保留）。"
+          confirmLabel="解绑"
+          onClose={closeConfirm}
+        />
+      )}
+      {confirm === 'clear' && (
+        <ConfirmDialog
+          title="清空素材缓存？"
+          text="已下载的广告图/视频将被删除，随后自动重新下载（重下期间未缓存的视频会临时跳过，不黑屏）。"
+          confirmLabel="清空"
+          onClose={closeConfirm}
+        />
+      )}
+      {hostDialog && (
+        <HostDialog
+          key={hostDialog.key}
+          title="手输服务器域名"
+          initial={AppStorage.host}
+          open={hostDialog.open}
+          onClose={(save, text) => {
+            setHostDialog((d) => (d ? { ...d, open: false } : d));
+            root.current?.querySelector<HTMLElement>('.set-host-button')?.focus();
+            if (save) void state.saveHost(text);
+          }}
+        />
+      )}
+    </div>
+  );
+}
 
 export function SettingsPage() {
-  return <PlaceholderPage title="设置页" route="/settings" />;
+  return <SettingsPageView />;
 }

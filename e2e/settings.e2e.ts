@@ -1,0 +1,254 @@
+import type { Page } from '@playwright/test';
+import { expect, saveScreenshot, SCREEN_SIZES, test, topRoute } from './fixtures';
+import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
+
+let sim: RunningSim;
+
+test.beforeEach(async () => {
+  sim = await startSim({ port: 0 });
+});
+test.afterEach(async () => {
+  await sim.close();
+});
+
+const SN = 'TV-SETTINGS';
+
+/** Opens a bound calling screen on the classic template. */
+async function openBound(page: Page, config: Record<string, unknown> = {}) {
+  const activation = await bindDevice(sim, SN, { screen_type: 3, is_main_voice: 1 });
+  await seedBoundScreen(page, sim, activation, SN, { templateId: 'classic', ...config });
+  await page.goto('/?debug=1');
+  await expect(page.locator('.display-page[data-demo="false"]')).toBeVisible();
+}
+
+/** Five taps in the top-left corner and the default PIN typed on the keyboard. */
+async function openSettings(page: Page) {
+  for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
+  await expect(page.getByRole('dialog', { name: '输入设置口令' })).toBeVisible();
+  await page.keyboard.type('6419');
+  await expect.poll(() => topRoute(page)).toBe('/settings');
+  await expect(page.locator('.settings-page')).toBeVisible();
+}
+
+const settings = (page: Page) => page.locator('.page-top .settings-page');
+const displayBelow = (page: Page) => page.locator('.page-slot[data-route="/display"] .display-page');
+const infoValue = (page: Page, label: string) =>
+  settings(page).locator('.set-info-row').filter({ hasText: label }).locator('.set-info-value');
+const storedConfig = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('screen_config') ?? '{}') as Record<string, unknown>);
+
+test.describe('the settings page on a bound screen', () => {
+  test('opens through the PIN dialog; theme and template choices reach the display page behind', async ({
+    page,
+  }) => {
+    await openBound(page);
+    await openSettings(page);
+    const page$ = settings(page);
+    await expect(page$.locator('.set-appbar-title')).toHaveText('叫号屏设置');
+    await expect(page$.locator('.set-card-title')).toHaveText([
+      '外观',
+      '门店信息',
+      '广告轮播',
+      '叫号语音',
+      '性能与展示',
+      '设备与调试（运维）',
+    ]);
+    const column = (await page$.locator('.set-column').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(860);
+
+    await page$.getByRole('radio', { name: /浆果/ }).click();
+    await expect(page$.locator('.set-theme-chip-on')).toHaveAttribute('data-value', 'berry');
+    const berryBg = await displayBelow(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+    await page$
+      .getByRole('radio', { name: /清茶|茶/ })
+      .first()
+      .click();
+    await expect
+      .poll(() => displayBelow(page).evaluate((el) => getComputedStyle(el).backgroundColor))
+      .not.toBe(berryBg);
+
+    await page$.locator('.set-chip[data-value="queueFocus"]').click();
+    await expect(displayBelow(page)).toHaveAttribute('data-template', 'queueFocus');
+    await expect(page$.locator('.layout-preview')).toHaveAttribute('data-template', 'queueFocus');
+    expect(await storedConfig(page)).toMatchObject({ templateId: 'queueFocus' });
+
+    await page$.getByRole('button', { name: '保存并返回' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/display');
+    await expect(page.locator('.page-top .display-page')).toHaveAttribute('data-template', 'queueFocus');
+  });
+
+  test('changed texts are saved on return and shown by the header and the marquee', async ({ page }) => {
+    await openBound(page);
+    await openSettings(page);
+    const page$ = settings(page);
+    await page$.getByLabel('门店名称').fill('  滨江旗舰店 ');
+    await page$.getByLabel('品牌徽标字（1 个字）').fill(' 滨江');
+    await page$.getByLabel('底部滚动公告（留空隐藏）').fill('今日新品：杨枝甘露第二杯半价');
+    await page$.getByRole('button', { name: '保存并返回' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/display');
+    await expect(page.locator('.header-store-name')).toHaveText('滨江旗舰店');
+    await expect(page.locator('.brand-badge')).toHaveText('滨');
+    await expect(page.locator('.marquee-bar')).toContainText('今日新品：杨枝甘露第二杯半价');
+    expect(await storedConfig(page)).toMatchObject({ storeName: '滨江旗舰店', storeBadge: '滨' });
+
+    // An empty marquee hides the bar; the system Back saves too.
+    await openSettings(page);
+    await settings(page).getByLabel('底部滚动公告（留空隐藏）').fill('');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => topRoute(page)).toBe('/display');
+    await expect.poll(async () => (await storedConfig(page)).marqueeText).toBe('');
+    await expect(page.locator('.page-top .marquee-bar')).toHaveCount(0);
+  });
+
+  test('clearing the media cache drops its size, and the cache fills again', async ({ page }) => {
+    await simControl(sim.url, '/sim/programs/demo');
+    await openBound(page);
+    await openSettings(page);
+    const sync = infoValue(page, '素材同步');
+    await expect(sync).toContainText('已缓存 3 / 3 个', { timeout: 30_000 });
+    // Measured once when shown: leave and come back for a figure of the complete cache.
+    await page.keyboard.press('Escape');
+    await openSettings(page);
+    const size = settings(page).locator('.set-cache-size');
+    await expect(size).not.toHaveText('统计中…');
+    const before = await size.textContent();
+    expect(before).toMatch(/ (KB|MB)$/);
+
+    const clear = settings(page).getByRole('button', { name: '清空缓存' });
+    await clear.click();
+    const dialog = page.getByRole('alertdialog', { name: '清空素材缓存？' });
+    await expect(dialog).toContainText('已下载的广告图/视频将被删除');
+    await dialog.getByRole('button', { name: '清空' }).click();
+    await expect(size).toHaveText('0 B');
+    await expect(sync).toContainText('已缓存 0 / 3 个');
+
+    // A new programme version makes the session fetch and download again.
+    await simControl(sim.url, '/sim/program-version');
+    await expect(sync).toContainText('已缓存 3 / 3 个', { timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await openSettings(page);
+    await expect(settings(page).locator('.set-cache-size')).toHaveText(before!);
+  });
+
+  test('unbinding lands on the activation page with the server host still known', async ({ page }) => {
+    await openBound(page);
+    await openSettings(page);
+    await expect(infoValue(page, '服务器 host')).toHaveText(sim.url);
+    await expect(infoValue(page, 'Screen-Token')).toHaveText(/^.{1,12}…$/);
+    await settings(page).getByRole('button', { name: '解绑重置' }).click();
+    const dialog = page.getByRole('alertdialog', { name: '解绑重置？' });
+    await expect(dialog).toContainText('清除本机绑定信息并回到激活页（服务器域名与设备号保留）。');
+    await dialog.getByRole('button', { name: '解绑' }).click();
+
+    await expect.poll(() => topRoute(page)).toBe('/activate');
+    await expect(page.locator('.page-slot')).toHaveCount(1);
+    await expect(page.locator('.code-box')).toHaveCount(6);
+    await expect(page.locator('.qr-square svg')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('screen_activation'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('screen_host'))).toBe(sim.url);
+    expect(await page.evaluate(() => localStorage.getItem('screen_device_sn'))).toBe(SN);
+  });
+
+  test('a remote control reaches every control with the arrow keys, in reading order', async ({ page }) => {
+    await openBound(page);
+    await openSettings(page);
+    const page$ = settings(page);
+    const expected = await page$
+      .locator('.set-scroll [data-nav]')
+      .evaluateAll((els) => els.map((el, i) => `${el.getAttribute('data-nav')}#${i}`));
+
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const all = [...document.querySelectorAll('.page-top .set-scroll [data-nav]')];
+        const box = el.getBoundingClientRect();
+        const view = document.querySelector('.page-top .set-scroll')!.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return {
+          id: `${el.getAttribute('data-nav')}#${all.indexOf(el)}`,
+          tag: el.tagName,
+          type: (el as HTMLInputElement).type,
+          ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+          border: style.borderColor,
+          inView: box.top >= view.top && box.bottom <= view.bottom,
+        };
+      });
+
+    const visited: string[] = [];
+    let sliderMoved = false;
+    await page.keyboard.press('ArrowDown');
+    for (let rows = 0; rows < 40; rows++) {
+      let here = await focused();
+      // Within a row: Right until it stops moving; a slider's Right changes its value instead.
+      for (;;) {
+        if (!visited.includes(here.id)) visited.push(here.id);
+        expect(here.inView, `${here.id} scrolled into view`).toBe(true);
+        if (here.tag === 'BUTTON') expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
+        if (here.type === 'range') {
+          if (!sliderMoved && here.id.startsWith('adIntervalSec')) {
+            await page.keyboard.press('ArrowRight');
+            await expect.poll(async () => (await storedConfig(page)).adIntervalSec).toBe(9);
+            await expect(page$.locator('.set-slider').first()).toContainText('轮播间隔：9 秒');
+            sliderMoved = true;
+          }
+          break;
+        }
+        if (here.tag !== 'BUTTON') break;
+        await page.keyboard.press('ArrowRight');
+        const next = await focused();
+        if (next.id === here.id) break;
+        here = next;
+      }
+      await page.keyboard.press('ArrowDown');
+      const after = await focused();
+      if (visited.includes(after.id)) break;
+    }
+    expect(visited).toEqual(expected);
+    expect(sliderMoved).toBe(true);
+
+    // Up again to the template chips, Right to the second one, OK chooses it.
+    for (let i = 0; i < 40 && !(await focused()).id.startsWith('template'); i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const second = await page$.locator('.set-chip[data-nav="template"]').nth(1).getAttribute('data-value');
+    await expect(page$.locator('.set-chip-on[data-nav="template"]')).toHaveAttribute('data-value', second!);
+    await expect(displayBelow(page)).toHaveAttribute('data-template', second!);
+
+    // Up from the first row reaches the app bar; Back leaves the page.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    expect((await focused()).id).toMatch(/^appbar/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => topRoute(page)).toBe('/display');
+  });
+
+  test('screenshots at 1920x1080 and 1080x1920, scrolled through', async ({ page }) => {
+    await simControl(sim.url, '/sim/programs/demo');
+    await openBound(page, { qrUrl: 'https://order.example/shop/12' });
+    for (const [name, size] of [
+      ['landscape', SCREEN_SIZES.landscape],
+      ['portrait', SCREEN_SIZES.portrait],
+    ] as const) {
+      await page.setViewportSize(size);
+      if ((await topRoute(page)) !== '/settings') await openSettings(page);
+      await expect(infoValue(page, '素材同步')).toContainText('已缓存 3 / 3 个', { timeout: 30_000 });
+      const scroller = settings(page).locator('.set-scroll');
+      const { scrollHeight, clientHeight } = await scroller.evaluate((el) => ({
+        scrollHeight: el.scrollHeight,
+        clientHeight: el.clientHeight,
+      }));
+      const steps = Math.ceil(scrollHeight / clientHeight);
+      for (let i = 0; i < steps; i++) {
+        await scroller.evaluate((el, top) => el.scrollTo({ top, behavior: 'instant' }), i * clientHeight);
+        await page.waitForTimeout(200);
+        await saveScreenshot(page, `settings-${name}-${i + 1}`);
+      }
+      await scroller.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+    }
+    // A dialog over the page.
+    await settings(page).getByRole('button', { name: '解绑重置' }).click();
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, 'settings-portrait-unbind-dialog');
+  });
+});

@@ -1,0 +1,16 @@
+import type { ReadonlySignal } from '@preact/signals-core';
+import { ApkInject } from '../../core/inject/apk-inject';
+import { OtaManager } from '../../core/ota/ota-manager';
+
+/** What the settings page reads of the updater. */
+export interface SettingsOta {
+  readonly state: ReadonlySignal<string>;
+  readonly info: ReadonlySignal<{ readonly displayVersion: string } | null>;
+  installNow(): unknown;
+}
+
+/** The process-wide upkeep services the settings page reports on. */
+export const settingsServices = {
+  ota: (): SettingsOta | null => OtaManager.instance,
+  injectStatus: (): string | null => ApkInject.lastStatus ?? null,
+};
