@@ -346,6 +346,32 @@ describe('ScreenWs connection', () => {
   });
 });
 
+describe('ScreenWs state', () => {
+  it('walks stopped, connecting, open, waitingToRetry and back to stopped', () => {
+    const seen = [ws.state];
+    ws.start();
+    seen.push(ws.state);
+    peer().open();
+    seen.push(ws.state);
+    peer().drop();
+    seen.push(ws.state);
+    vi.advanceTimersByTime(500);
+    seen.push(ws.state);
+    ws.stop();
+    seen.push(ws.state);
+    expect(seen).toEqual(['stopped', 'connecting', 'open', 'waitingToRetry', 'connecting', 'stopped']);
+  });
+
+  it('stays idle while running with nothing to connect to, until a kick finds a bound screen', async () => {
+    await setUp({ [StorageKey.host]: 'http://shop.example:8080' });
+    ws.start();
+    expect(ws.state).toBe('idle');
+    await AppStorage.saveScreenActivation({ token: 't', store_id: 12 });
+    ws.kick();
+    expect(ws.state).toBe('connecting');
+  });
+});
+
 describe('ScreenWs frames', () => {
   beforeEach(() => connect());
 

@@ -1,25 +1,27 @@
-import { asInt, asMap, asStr, isJsonObject } from '../../data/models/json-readers';
-import { BatchCallPushEvent, CallPushEvent } from '../../data/models/push-models';
-import { DeviceChangeEvent } from '../../data/models/session-models';
+import { asInt, asMap } from '../../data/models/json-readers';
 import { platform } from '../../platform/install';
 import type { WsChannel, WsConnector } from '../../platform/types';
 import { AppStorage } from '../app-storage';
 import { debugPrint, errorText, LogTag } from '../log';
+import { decodePushFrame, dispatchPushEvent, type PushHandlers } from './push-frames';
 
-/** The session's reactions to the push channel. */
-export interface ScreenWsHandlers {
-  onProgramRefresh(version: number): void;
-  onQueueChange(version: number): void;
-  onCall(event: CallPushEvent): void;
-  onBatchCall(event: BatchCallPushEvent): void;
-  onSettingChange(): void;
-  onUnbind(): void;
-  onDeviceChange(event: DeviceChangeEvent): void;
+/** The session's reactions to the push channel: its orders, and the link coming and going. */
+export interface ScreenWsHandlers extends PushHandlers {
   onConnected(): void;
   onDisconnected(): void;
 }
 
 export const PING_INTERVAL_MS = 15_000;
+/** A connection that hears nothing (not even a pong) for this long is taken for dead. */
+export const DEAD_AFTER_MS = 75_000;
+/** An attempt that has not opened by then is given up and retried. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** The first retry's wait; each failure doubles it up to the ceiling. */
+export const RETRY_BASE_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
+/** Every wait is cut to a random share of itself, at least this much, so screens spread out. */
+export const RETRY_JITTER_FLOOR = 0.5;
+
 const PING_FRAME = '{"event":"ping"}';
 
 /** The push URL of a host: ws(s) scheme, "/ws", and exactly the store and source in the query. */
@@ -31,73 +33,120 @@ export function pushUrl(host: string, storeId: number): string {
 
 /** Reconnect delay after `attempts` failures: 1, 2, 4, 8, 16, then 30 s, times a factor in [0.5, 1). */
 export function reconnectDelayMs(attempts: number, random: () => number): number {
-  const base = Math.min(2 ** Math.min(attempts, 5), 30);
-  return Math.round(base * 1000 * (0.5 + 0.5 * random()));
+  // The exponent's cap only keeps the power finite; the ceiling is reached long before it.
+  const base = Math.min(RETRY_BASE_MS * 2 ** Math.min(attempts, 16), RETRY_MAX_MS);
+  return Math.round(base * (RETRY_JITTER_FLOOR + (1 - RETRY_JITTER_FLOOR) * random()));
 }
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+/**
+ * Where the channel stands. Each state holds the channel and timers that belong to it, and
+ * leaving a state releases them, so no flag can disagree with another.
+ * - stopped: not running (before start and after stop);
+ * - idle: running, but nothing to connect to yet (no bound store or host);
+ * - connecting: one attempt under way, given up after the connect time-out;
+ * - open: connected, pinging, watched by the silence limit;
+ * - waitingToRetry: the back-off timer before the next attempt.
+ */
+type State =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'idle' }
+  | {
+      readonly kind: 'connecting';
+      readonly channel: WsChannel;
+      readonly url: string;
+      readonly timeout: Timeout;
+    }
+  | { readonly kind: 'open'; readonly channel: WsChannel; readonly ping: Interval; dead: Timeout }
+  | { readonly kind: 'waitingToRetry'; readonly timer: Timeout };
+
+export type ScreenWsState = State['kind'];
 
 /**
  * The push channel: one WebSocket to the backend while running, with its own liveness check
  * (ping every 15 s, a silence limit) and reconnection with capped back-off and jitter.
  */
 export class ScreenWs {
-  private _running = false;
-  private _connected = false;
+  private _state: State = { kind: 'stopped' };
+  /** Failures since the last connection that lasted a whole ping period; drives the back-off. */
   private _attempts = 0;
-  private _channel: WsChannel | null = null;
-  private _pingTimer: ReturnType<typeof setInterval> | null = null;
-  private _deadTimer: ReturnType<typeof setTimeout> | null = null;
-  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
 
   constructor(
     private readonly handlers: ScreenWsHandlers,
     private readonly connector: WsConnector = (url) => platform().ws(url),
-    private readonly deadAfterMs = 75_000,
-    private readonly connectTimeoutMs = 30_000,
+    private readonly deadAfterMs = DEAD_AFTER_MS,
+    private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS,
     private readonly random: () => number = Math.random,
   ) {}
 
+  get state(): ScreenWsState {
+    return this._state.kind;
+  }
+
   get connected(): boolean {
-    return this._connected;
+    return this._state.kind === 'open';
   }
 
   get running(): boolean {
-    return this._running;
+    return this._state.kind !== 'stopped';
   }
 
   start(): void {
-    if (this._running) return;
-    this._running = true;
+    if (this.running) return;
     this._connect();
   }
 
   stop(): void {
-    this._running = false;
-    this._cancelReconnect();
-    this._teardown();
+    this._enter({ kind: 'stopped' });
   }
 
   /** Drops the connection and connects again at once (suspected half-open link, daily upkeep). */
   rebuild(): void {
-    if (!this._running) return;
-    this._teardown();
-    this._cancelReconnect();
+    if (!this.running) return;
     this._attempts = 0;
     this._connect();
   }
 
   /** Connects at once when not connected (network back, app resumed); a live connection stays. */
   kick(): void {
-    if (!this._running || this._connected) return;
-    this._cancelReconnect();
+    if (!this.running || this.connected) return;
     this._attempts = 0;
     this._connect();
   }
 
+  /** Moves to `next` and releases what the state left behind held (timers, a channel not carried over). */
+  private _enter(next: State): void {
+    const prev = this._state;
+    // Switch first: a channel that reports its own close while being closed is then no longer current.
+    this._state = next;
+    switch (prev.kind) {
+      case 'connecting':
+        clearTimeout(prev.timeout);
+        break;
+      case 'open':
+        clearInterval(prev.ping);
+        clearTimeout(prev.dead);
+        break;
+      case 'waitingToRetry':
+        clearTimeout(prev.timer);
+        break;
+      default:
+        return;
+    }
+    if ('channel' in prev && !('channel' in next && next.channel === prev.channel)) {
+      try {
+        prev.channel.close();
+      } catch {
+        // Closing a broken channel may throw; it is gone either way.
+      }
+    }
+  }
+
+  /** Starts a fresh attempt, giving up whatever the channel was doing. */
   private _connect(): void {
-    if (!this._running) return;
-    if (this._channel) this._teardown();
+    this._enter({ kind: 'idle' });
     const storeId = asInt(asMap(AppStorage.screenActivation).store_id, 0);
     const host = AppStorage.host;
     if (storeId === 0 || host === '') return;
@@ -109,167 +158,92 @@ export class ScreenWs {
       channel = this.connector(url);
     } catch (error) {
       debugPrint(`${LogTag.ws}连接失败: ${errorText(error)}`);
-      this._onDisconnected();
+      this._waitToRetry();
       return;
     }
-    this._channel = channel;
+    const timeout = setTimeout(
+      () => this._attemptFailed(channel, new Error('连接超时')),
+      this.connectTimeoutMs,
+    );
+    this._enter({ kind: 'connecting', channel, url, timeout });
 
-    let phase: 'opening' | 'open' | 'ended' = 'opening';
-    const current = () => this._channel === channel;
-    // An attempt that is no longer current (stopped, kicked, rebuilt) has no effect at all: the
-    // connect timer, the back-off and the handlers belong to the attempt that replaced it.
-    const failOpening = (error: unknown) => {
-      if (phase !== 'opening') return;
-      phase = 'ended';
-      if (!current()) return;
-      this._clearConnectTimer();
-      debugPrint(`${LogTag.ws}连接失败: ${errorText(error)}`);
-      this._onDisconnected();
-    };
-    const lost = () => {
-      if (phase !== 'open') return;
-      phase = 'ended';
-      if (current()) this._onDisconnected();
-    };
-
-    this._connectTimer = setTimeout(() => failOpening(new Error('连接超时')), this.connectTimeoutMs);
-    channel.onOpen(() => {
-      if (phase !== 'opening') return;
-      if (!this._running || !current()) {
-        phase = 'ended';
-        return;
-      }
-      this._clearConnectTimer();
-      phase = 'open';
-      this._established(url);
-    });
-    channel.onMessage((data) => {
-      if (phase === 'open' && current()) this._onData(data);
-    });
-    channel.onError((error) => (phase === 'opening' ? failOpening(error) : lost()));
+    // Every event names its channel: one that is no longer the current one (stopped, kicked,
+    // rebuilt) has no effect at all, since the timers and handlers belong to its successor.
+    channel.onOpen(() => this._opened(channel));
+    channel.onMessage((data) => this._received(channel, data));
+    channel.onError((error) => this._ended(channel, error));
     channel.onClose((code, reason) =>
-      phase === 'opening' ? failOpening(new Error(`closed ${code}${reason ? ` ${reason}` : ''}`)) : lost(),
+      this._ended(channel, new Error(`closed ${code}${reason ? ` ${reason}` : ''}`)),
     );
   }
 
-  private _established(url: string): void {
-    this._connected = true;
+  private _opened(channel: WsChannel): void {
+    const s = this._state;
+    if (s.kind !== 'connecting' || s.channel !== channel) return;
     // A connection counts as good only once it has lasted a whole ping period; only then does the
     // back-off start again from the shortest wait. A server that accepts and drops every socket
     // at once thus sees the waits grow instead of a reconnect every second.
-    this._pingTimer = setInterval(() => {
+    const ping = setInterval(() => {
       this._attempts = 0;
-      this._ping();
+      try {
+        channel.send(PING_FRAME);
+      } catch {
+        // A failed ping changes nothing; the silence limit decides about the connection.
+      }
     }, PING_INTERVAL_MS);
-    this._armDeadTimer();
-    debugPrint(`${LogTag.ws}已连接 ${url}`);
+    this._enter({ kind: 'open', channel, ping, dead: this._deadTimer() });
+    debugPrint(`${LogTag.ws}已连接 ${s.url}`);
     this.handlers.onConnected();
   }
 
-  private _ping(): void {
-    try {
-      this._channel?.send(PING_FRAME);
-    } catch {
-      // A failed ping changes nothing; the silence limit decides about the connection.
-    }
-  }
-
-  private _armDeadTimer(): void {
-    if (this._deadTimer !== null) clearTimeout(this._deadTimer);
-    this._deadTimer = setTimeout(() => {
-      this._deadTimer = null;
+  private _deadTimer(): Timeout {
+    return setTimeout(() => {
       debugPrint(`${LogTag.ws}75s 静默，判定僵尸连接`);
-      this._onDisconnected();
+      this._lost();
     }, this.deadAfterMs);
   }
 
-  private _onDisconnected(): void {
-    const wasConnected = this._connected;
-    this._teardown();
-    if (!this._running) return;
+  private _received(channel: WsChannel, data: string | Uint8Array): void {
+    const s = this._state;
+    if (s.kind !== 'open' || s.channel !== channel) return;
+    clearTimeout(s.dead);
+    s.dead = this._deadTimer();
     try {
-      if (wasConnected) this.handlers.onDisconnected();
-    } finally {
-      // A failing handler must not end reconnection; one that stopped the channel or opened a
-      // new connection has decided already, and a timer now would tear that connection down.
-      if (this._running && this._channel === null) this._scheduleReconnect();
-    }
-  }
-
-  private _scheduleReconnect(): void {
-    const delay = reconnectDelayMs(this._attempts, this.random);
-    this._attempts++;
-    this._cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      this._connect();
-    }, delay);
-  }
-
-  private _cancelReconnect(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
-  private _clearConnectTimer(): void {
-    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
-    this._connectTimer = null;
-  }
-
-  private _teardown(): void {
-    this._connected = false;
-    if (this._pingTimer !== null) clearInterval(this._pingTimer);
-    if (this._deadTimer !== null) clearTimeout(this._deadTimer);
-    this._pingTimer = null;
-    this._deadTimer = null;
-    this._clearConnectTimer();
-    const channel = this._channel;
-    // Forgetting the channel ends its subscription: its listeners check that it is current.
-    this._channel = null;
-    if (channel) {
-      try {
-        channel.close();
-      } catch {
-        // Closing a broken channel may throw; it is gone either way.
-      }
-    }
-  }
-
-  private _onData(data: string | Uint8Array): void {
-    this._armDeadTimer();
-    try {
-      const text = typeof data === 'string' ? data : this._decoder.decode(data);
-      const message: unknown = JSON.parse(text);
-      if (!isJsonObject(message) || asStr(message.event) !== 'refresh') return;
-      this._dispatch(asStr(message.api), asMap(message.params));
+      const event = decodePushFrame(data, AppStorage.deviceSn);
+      if (event === null) return;
+      if (event.kind === 'unbind') debugPrint(`${LogTag.ws}收到本机解绑指令`);
+      if (event.kind === 'deviceChange') debugPrint(`${LogTag.ws}收到本机设备档案变更（屏型远程切换）`);
+      dispatchPushEvent(event, this.handlers);
     } catch (error) {
       debugPrint(`${LogTag.ws}消息解析异常: ${errorText(error)}`);
     }
   }
 
-  private _dispatch(api: string, params: Record<string, unknown>): void {
-    const h = this.handlers;
-    switch (api) {
-      case 'ad_screen_program_refresh':
-        return h.onProgramRefresh(asInt(params.version, 0));
-      case 'call_screen_queue_change':
-        return h.onQueueChange(asInt(params.version, 0));
-      case 'call_screen_call':
-        return h.onCall(CallPushEvent.fromJson(params));
-      case 'call_screen_batch_call':
-        return h.onBatchCall(BatchCallPushEvent.fromJson(params));
-      case 'call_screen_setting_change':
-        return h.onSettingChange();
-      case 'call_screen_unbind':
-        if (asStr(params.device_sn) !== AppStorage.deviceSn) return;
-        debugPrint(`${LogTag.ws}收到本机解绑指令`);
-        return h.onUnbind();
-      case 'ad_screen_device_change':
-        if (asStr(params.device_sn) !== AppStorage.deviceSn) return;
-        debugPrint(`${LogTag.ws}收到本机设备档案变更（屏型远程切换）`);
-        return h.onDeviceChange(DeviceChangeEvent.fromJson(params));
-      default:
-        return;
-    }
+  /** The channel reported an error or a close: a failed attempt, or the loss of a live link. */
+  private _ended(channel: WsChannel, error: unknown): void {
+    const s = this._state;
+    if (s.kind === 'connecting') this._attemptFailed(channel, error);
+    else if (s.kind === 'open' && s.channel === channel) this._lost();
+  }
+
+  private _attemptFailed(channel: WsChannel, error: unknown): void {
+    const s = this._state;
+    if (s.kind !== 'connecting' || s.channel !== channel) return;
+    debugPrint(`${LogTag.ws}连接失败: ${errorText(error)}`);
+    this._waitToRetry();
+  }
+
+  private _lost(): void {
+    // The retry is in place before the handler runs: a handler that throws cannot end
+    // reconnection, and one that stops, kicks or rebuilds replaces the wait itself.
+    this._waitToRetry();
+    this.handlers.onDisconnected();
+  }
+
+  private _waitToRetry(): void {
+    const delay = reconnectDelayMs(this._attempts, this.random);
+    this._attempts++;
+    const timer = setTimeout(() => this._connect(), delay);
+    this._enter({ kind: 'waitingToRetry', timer });
   }
 }
