@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
 import { httpUrlHost } from '../../platform/shared/web-url';
-import type { CryptoFacility, FileSystem, HttpClient } from '../../platform/types';
+import type { FileSystem, HttpClient } from '../../platform/types';
 import { debugPrint, errorText, LogTag } from '../log';
 
 const CACHE_DIR_NAME = 'media_cache';
@@ -17,13 +17,6 @@ const COMPLETE_FILE = /^([0-9a-f]{32})\.bin$/;
 /** Whether `md5` can name a cached file: exactly 32 lower-case hexadecimal characters. */
 export function isCacheName(md5: string): boolean {
   return CACHE_NAME.test(md5);
-}
-
-/** Lower-case hexadecimal MD5 of a file, streamed through the digest chunk by chunk. */
-export async function md5OfFile(files: FileSystem, crypto: CryptoFacility, path: string): Promise<string> {
-  const hasher = await crypto.createMd5();
-  for await (const chunk of files.readStream(path)) hasher.update(chunk);
-  return hasher.digestHex().toLowerCase();
 }
 
 /** Why a file of the programme could not be cached. */
@@ -49,10 +42,16 @@ export interface MediaSyncProgress {
   lastFailure: MediaSyncFailure | null;
 }
 
+/** One `ensureAll` pass and the download it runs now. */
+interface Sweep {
+  stopped: boolean;
+  current: { md5: string; abort: AbortController } | null;
+  done: Promise<void>;
+}
+
 export interface MediaCacheDeps {
   files?: () => FileSystem;
   http?: () => HttpClient;
-  crypto?: () => CryptoFacility;
 }
 
 /**
@@ -69,7 +68,6 @@ export class MediaCache {
 
   private readonly files: () => FileSystem;
   private readonly http: () => HttpClient;
-  private readonly crypto: () => CryptoFacility;
 
   private _dir: string | null = null;
   private _dirPending: Promise<string> | null = null;
@@ -78,6 +76,7 @@ export class MediaCache {
   private readonly _inFlight = new Set<string>();
   /** md5 values with a verified file, known once the directory was resolved; lets `cachedSync` answer. */
   private readonly _present = new Set<string>();
+  private _sweep: Sweep | null = null;
   /** md5 of each referenced file, with its size once it is known to be cached. */
   private _referenced = new Map<string, number | null>();
   private _lastFailure: MediaSyncFailure | null = null;
@@ -91,7 +90,6 @@ export class MediaCache {
   constructor(deps: MediaCacheDeps = {}) {
     this.files = deps.files ?? (() => platform().files);
     this.http = deps.http ?? (() => platform().http);
-    this.crypto = deps.crypto ?? (() => platform().crypto);
   }
 
   /** Follows the cache as it works, for technicians. */
@@ -150,10 +148,14 @@ export class MediaCache {
     return `${this._dir}/${item.md5}.bin`;
   }
 
-  /** Makes the item's file present if it can; every failure is logged and gives none. */
-  async ensure(item: MediaItem): Promise<string | null> {
+  /**
+   * Makes the item's file present if it can; every failure is logged and gives none. `signal`
+   * stops the download and its verification: the partial file is deleted and the answer is none.
+   */
+  async ensure(item: MediaItem, options: { signal?: AbortSignal } = {}): Promise<string | null> {
     const { md5, url, name } = item;
-    if (!isCacheName(md5) || url === '') return null;
+    const { signal } = options;
+    if (!isCacheName(md5) || url === '' || signal?.aborted) return null;
     const hit = await this.cached(item);
     if (hit) {
       await this._noteCached(md5, hit);
@@ -164,15 +166,18 @@ export class MediaCache {
       this._noteFailure({ md5, name, reason: 'host', detail: url });
       return null;
     }
-    if (this._inFlight.has(md5)) return null;
+    if (this._inFlight.has(md5) || signal?.aborted) return null;
     this._inFlight.add(md5);
+    let part: string | null = null;
     try {
       const target = await this.fileOf(md5);
-      const part = `${target}.part`;
+      part = `${target}.part`;
       const files = this.files();
       await files.delete(part);
-      await this._download(url, part);
-      const digest = await this._md5Of(part);
+      await this._download(url, part, signal);
+      // Read back from the disk, not hashed on the way in: the read-back is what catches a bad write.
+      const digest = await files.md5Hex(part, { signal });
+      signal?.throwIfAborted();
       if (digest !== md5) {
         await files.delete(part);
         debugPrint(`${LogTag.media}md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
@@ -185,6 +190,15 @@ export class MediaCache {
       await this._noteCached(md5, target);
       return target;
     } catch (error) {
+      if (signal?.aborted) {
+        // Stopped on purpose: nothing of it may stay behind or count as a failure.
+        if (part !== null)
+          await this.files()
+            .delete(part)
+            .catch(() => {});
+        debugPrint(`${LogTag.media}停止下载 ${name}`);
+        return null;
+      }
       debugPrint(`${LogTag.media}下载失败 ${name}: ${errorText(error)}`);
       this._noteFailure({ md5, name, reason: 'network', detail: errorText(error) });
       return null;
@@ -193,8 +207,12 @@ export class MediaCache {
     }
   }
 
-  /** One download after the other, in order. */
-  async ensureAll(items: Iterable<MediaItem>): Promise<void> {
+  /**
+   * One download after the other, in order: a sweep. A later sweep replaces this one: this one
+   * starts no further download, and its running download is stopped unless the later sweep wants
+   * the same file (then it runs on, and the later sweep passes over it). `signal` stops it too.
+   */
+  ensureAll(items: Iterable<MediaItem>, options: { signal?: AbortSignal } = {}): Promise<void> {
     const list = [...items];
     const referenced = new Map<string, number | null>();
     for (const { md5, url } of list) {
@@ -202,7 +220,49 @@ export class MediaCache {
     }
     this._referenced = referenced;
     this._publishProgress();
-    for (const item of list) await this.ensure(item);
+
+    const sweep: Sweep = { stopped: false, current: null, done: Promise.resolve() };
+    if (this._sweep) this._stopSweep(this._sweep, referenced);
+    this._sweep = sweep;
+    const { signal } = options;
+    const onAbort = () => this._stopSweep(sweep);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    sweep.done = (async () => {
+      try {
+        for (const item of list) {
+          if (sweep.stopped || signal?.aborted) break;
+          const abort = new AbortController();
+          sweep.current = { md5: item.md5, abort };
+          try {
+            await this.ensure(item, { signal: abort.signal });
+          } finally {
+            sweep.current = null;
+          }
+        }
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        if (this._sweep === sweep) this._sweep = null;
+      }
+    })();
+    return sweep.done;
+  }
+
+  /** Stops the running sweep; resolves once its download has let go of its files. */
+  async stopSweep(): Promise<void> {
+    const sweep = this._sweep;
+    if (!sweep) return;
+    this._stopSweep(sweep);
+    await sweep.done;
+  }
+
+  /** Whether a sweep is running now. */
+  get sweeping(): boolean {
+    return this._sweep !== null;
+  }
+
+  private _stopSweep(sweep: Sweep, stillWanted?: ReadonlyMap<string, unknown>): void {
+    sweep.stopped = true;
+    if (sweep.current && !stillWanted?.has(sweep.current.md5)) sweep.current.abort.abort();
   }
 
   /** Deletes every file whose md5 is not in `keep`, and stale partial downloads. */
@@ -342,8 +402,18 @@ export class MediaCache {
   }
 
   /** Streams the response body into `part`; never holds the whole file. */
-  private async _download(url: string, part: string): Promise<void> {
+  private async _download(url: string, part: string, stop?: AbortSignal): Promise<void> {
     const abort = new AbortController();
+    const onStop = () => abort.abort(stop?.reason);
+    stop?.addEventListener('abort', onStop, { once: true });
+    try {
+      await this._downloadWith(url, part, abort);
+    } finally {
+      stop?.removeEventListener('abort', onStop);
+    }
+  }
+
+  private async _downloadWith(url: string, part: string, abort: AbortController): Promise<void> {
     const response = await this.http().request({
       url,
       method: 'GET',
@@ -359,25 +429,21 @@ export class MediaCache {
     const encoding = response.headers['content-encoding'] ?? 'identity';
     const expected =
       encoding === 'identity' ? Number.parseInt(response.headers['content-length'] ?? '', 10) : Number.NaN;
-    const writer = await this.files().openWrite(part);
-    let received = 0;
-    try {
-      for await (const chunk of response.body()) {
-        await writer.write(chunk);
+    async function* counted(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+      let received = 0;
+      for await (const chunk of body) {
         received += chunk.byteLength;
+        yield chunk;
       }
       if (Number.isSafeInteger(expected) && received !== expected) {
         throw new Error(`download ended after ${received} of ${expected} bytes`);
       }
-      await writer.close();
+    }
+    try {
+      await this.files().writeStream(part, counted(response.body()), { signal: abort.signal });
     } catch (error) {
       abort.abort();
-      await writer.abort().catch(() => {});
       throw error;
     }
-  }
-
-  private _md5Of(path: string): Promise<string> {
-    return md5OfFile(this.files(), this.crypto(), path);
   }
 }

@@ -1,14 +1,23 @@
 import { useEffect } from 'preact/hooks';
-import { MediaCache, md5OfFile } from '../../core/net/media-cache';
+import { MediaCache } from '../../core/net/media-cache';
 import { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
+import { fileSystemCases, type Check } from '../../platform/shared/file-system-cases';
+import type { FileSystem } from '../../platform/types';
+import { WORKER_BUFFER_BYTES } from '../../platform/web/file-worker-protocol';
+import { OpfsFiles, type OpfsFileRoutes } from '../../platform/web/opfs-files';
 
 /** What browser tests and the benchmark reach through `window.mediaCacheLab`. */
 export interface MediaCacheLab {
-  files: ReturnType<typeof platform>['files'];
+  /** The platform's browser file system, or one that keeps all file work on the page with "fileWorker=0". */
+  files: FileSystem;
+  /** How often the worker and the page did the writes and digests of `files`. */
+  routes: OpfsFileRoutes | null;
   cache: MediaCache;
   item(json: Record<string, unknown>): MediaItem;
   md5OfFile(path: string): Promise<string>;
+  /** Runs the shared file-system cases on this browser's file system; gives the failures. */
+  runFileSystemContract(): Promise<string[]>;
 }
 
 declare global {
@@ -17,15 +26,58 @@ declare global {
   }
 }
 
+function deepEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+const browserCheck: Check = {
+  equal(actual, expected, what) {
+    if (!deepEqual(actual, expected)) {
+      throw new Error(`${what ?? 'value'}: ${JSON.stringify(actual)} instead of ${JSON.stringify(expected)}`);
+    }
+  },
+  async rejects(promise, text) {
+    try {
+      await promise;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (text !== undefined && !message.includes(text))
+        throw new Error(`rejected with "${message}"`, { cause: error });
+      return;
+    }
+    throw new Error('resolved instead of rejecting');
+  },
+};
+
+async function emptyRoot(files: FileSystem): Promise<void> {
+  const root = await files.appSupportDir();
+  for (const entry of await files.list(root)) await files.delete(`${root}/${entry.name}`);
+}
+
 /** The media cache on this browser's real file system, with a video element to play from it. */
 export function MediaCacheLabPage() {
   useEffect(() => {
-    const p = platform();
+    const pageOnly = new URLSearchParams(location.search).get('fileWorker') === '0';
+    const files = pageOnly ? new OpfsFiles(navigator.storage, { fileWorker: false }) : platform().files;
     window.mediaCacheLab = {
-      files: p.files,
-      cache: new MediaCache(),
+      files,
+      routes: files instanceof OpfsFiles ? files.routes : null,
+      cache: new MediaCache({ files: () => files }),
       item: (json) => MediaItem.fromJson(json),
-      md5OfFile: (path) => md5OfFile(p.files, p.crypto, path),
+      md5OfFile: (path) => files.md5Hex(path),
+      async runFileSystemContract() {
+        const failures: string[] = [];
+        for (const testCase of fileSystemCases) {
+          try {
+            await emptyRoot(files);
+            await testCase.run(files, browserCheck, { bufferBytes: WORKER_BUFFER_BYTES });
+          } catch (error) {
+            failures.push(`${testCase.name}: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+        await emptyRoot(files);
+        return failures;
+      },
     };
     document.body.dataset.labReady = '1';
     return () => {
