@@ -1,0 +1,480 @@
+import { createMD5 } from 'hash-wasm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OtaInfo } from '../../data/models/ota-models';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { HttpRequest } from '../../platform/types';
+import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
+import { AppStorage, StorageKey } from '../app-storage';
+import { consoleSink, setLogSink } from '../log';
+import { ServerClock } from '../server-clock';
+import {
+  DAILY_CHECK_MS,
+  DOWNLOAD_CONNECT_TIMEOUT_MS,
+  DOWNLOAD_RECEIVE_TIMEOUT_MS,
+  OtaManager,
+  packageBuildOf,
+  WINDOW_CHECK_MS,
+} from './ota-manager';
+
+const HOST = 'http://backend.test';
+const URL_27 = 'http://cdn.test/app-27.apk';
+const DIR = '/app_support/ota';
+const PKG = new Uint8Array(5000).map((_, i) => (i * 31 + 7) & 0xff);
+const AFTERNOON = new Date(2026, 5, 10, 14, 0, 0);
+const NIGHT = new Date(2026, 5, 11, 3, 10, 0);
+
+async function md5(bytes: Uint8Array): Promise<string> {
+  const h = await createMD5();
+  h.update(bytes);
+  return h.digest('hex');
+}
+
+let p: MemoryPlatform;
+let lines: string[];
+let answer: Record<string, unknown>;
+/** How the package server answers a request with a Range header. */
+let rangeMode: '206' | '200';
+let ota: OtaManager;
+let installs: Array<Record<string, unknown> | undefined>;
+let installAnswer: () => unknown;
+
+function packageAnswer(req: HttpRequest): ScriptedAnswer {
+  const range = req.headers?.Range;
+  const from = range ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0;
+  if (range && rangeMode === '206') {
+    if (from >= PKG.byteLength) return { status: 416, body: '' };
+    return { status: 206, body: [PKG.slice(from, from + 700), PKG.slice(from + 700)] };
+  }
+  return { status: 200, body: [PKG.slice(0, 2000), PKG.slice(2000)] };
+}
+
+function downloads(): HttpRequest[] {
+  return p.http.requests.filter((r) => r.method === 'GET');
+}
+
+function stored(): Record<string, unknown> | null {
+  return AppStorage.getJson(StorageKey.otaState);
+}
+
+async function setUp(prefs: Record<string, string> = {}) {
+  p = installMemoryPlatform({
+    [StorageKey.host]: HOST,
+    [StorageKey.screenActivation]: '{"token":"tok"}',
+    ...prefs,
+  });
+  await AppStorage.init();
+  p.http.script = (req) => {
+    if (req.url.endsWith('/upgrade/check')) return { body: JSON.stringify({ code: 200, data: answer }) };
+    if (req.url === URL_27) return packageAnswer(req);
+    return { status: 404, body: '' };
+  };
+  installs = [];
+  installAnswer = () => true;
+  p.native.handler = (method, args) => {
+    if (method !== 'installApk') throw new Error(`unexpected ${method}`);
+    installs.push(args);
+    return installAnswer();
+  };
+  ota = new OtaManager();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(AFTERNOON);
+  ServerClock.reset();
+  lines = [];
+  setLogSink((l) => lines.push(l));
+  rangeMode = '206';
+  answer = {
+    has_update: 1,
+    display_version: '1.3.0',
+    build_number: 27,
+    update_mode: 'optional',
+    download_url: URL_27,
+    apk_md5: (await md5(PKG)).toUpperCase(),
+    title: 'New',
+    content: 'notes',
+    apk_size: PKG.byteLength,
+  };
+  await setUp();
+});
+
+afterEach(() => {
+  ota.stop();
+  vi.useRealTimers();
+  setLogSink(consoleSink);
+});
+
+describe('OtaInfo', () => {
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [' 1 ', true],
+    [false, false],
+    [0, false],
+    [2, false],
+    ['true', false],
+    [null, false],
+  ])('"has_update" %j reads as %s', (value, expected) => {
+    expect(OtaInfo.fromJson({ has_update: value }).hasUpdate).toBe(expected);
+  });
+
+  it('reads the members with their fallbacks and lower-cases the digest', () => {
+    expect({ ...OtaInfo.fromJson({}) }).toEqual({
+      hasUpdate: false,
+      displayVersion: '',
+      buildNumber: 0,
+      updateMode: 'optional',
+      downloadUrl: '',
+      apkMd5: '',
+    });
+    const info = OtaInfo.fromJson({ build_number: '27', apk_md5: 'ABCDEF', update_mode: 'force' });
+    expect([info.buildNumber, info.apkMd5, info.isForce]).toEqual([27, 'abcdef', true]);
+  });
+});
+
+describe('OtaManager check and download', () => {
+  it('downloads a newer build announced with "has_update" "1", verifies it and waits for the window', async () => {
+    answer.has_update = '1';
+    await ota.start(26);
+    await vi.waitFor(() => expect(ota.state.value).toBe('downloaded'));
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
+    expect(p.files.files.has(`${DIR}/update_27.apk.part`)).toBe(false);
+    expect(ota.info.value?.displayVersion).toBe('1.3.0');
+    expect(lines).toContain('[ota] 发现新版 1.3.0 (build 27)');
+    expect(lines).toContain('[ota] 下载完成并校验通过 build 27');
+    expect(stored()).toEqual({ state: 'downloaded', build: 27, fails: 0, fail_date: '2026-06-10' });
+    expect(installs).toEqual([]);
+    const [download] = downloads();
+    expect(download).toMatchObject({
+      url: URL_27,
+      connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
+    });
+    expect(download!.headers).toEqual({});
+    expect([DOWNLOAD_CONNECT_TIMEOUT_MS, DOWNLOAD_RECEIVE_TIMEOUT_MS]).toEqual([15_000, 1_800_000]);
+    expect(JSON.parse(p.http.requests[0]!.body!)).toEqual({ currentbuild_number: 26 });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the installed build', { build_number: 27 }],
+    ['an older build', { build_number: 20 }],
+    ['no update', { has_update: 0 }],
+  ])('does nothing for %s', async (_name, change) => {
+    Object.assign(answer, change);
+    ota.currentBuild = 27;
+    await ota.check();
+    expect(downloads()).toEqual([]);
+    expect(ota.state.value).toBe('idle');
+    expect(ota.info.value).toBeNull();
+    expect(stored()).toBeNull();
+  });
+
+  it('asks nothing while the screen is not bound, and logs a failed check', async () => {
+    await setUp({ [StorageKey.screenActivation]: '{}' });
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(p.http.requests).toEqual([]);
+
+    await setUp();
+    ota.currentBuild = 26;
+    p.http.script = () => transportFailure();
+    await ota.check();
+    expect(lines).toContain('[ota] 检查失败: ScreenApiException(-1, connection refused)');
+    expect(ota.checking).toBe(false);
+  });
+
+  it('runs one check at a time', async () => {
+    ota.currentBuild = 26;
+    await Promise.all([ota.check(), ota.check()]);
+    expect(p.http.requests.filter((r) => r.url.endsWith('/upgrade/check'))).toHaveLength(1);
+  });
+
+  it.each<[string, '206' | '200', Uint8Array, string | undefined]>([
+    ['appends a 206 answer to the kept part', '206', PKG.slice(0, 1000), '[ota] 断点续传自 1000 字节'],
+    ['rewrites the part when the server answers 200', '200', new Uint8Array(1000).fill(0xee), undefined],
+  ])('%s', async (_name, mode, part, resumeLine) => {
+    rangeMode = mode;
+    p.files.put(`${DIR}/update_27.apk.part`, part);
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(downloads()[0]!.headers).toEqual({ Range: 'bytes=1000-' });
+    expect(ota.state.value).toBe('downloaded');
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
+    expect(lines.filter((l) => l.includes('断点续传'))).toEqual(resumeLine ? [resumeLine] : []);
+  });
+
+  it('keeps what arrived when the download breaks off, without counting a failure, and resumes next time', async () => {
+    // The connection drops after the first 1200 bytes of the body.
+    const request = p.http.request.bind(p.http);
+    p.http.request = async (req) => {
+      const response = await request(req);
+      if (req.method !== 'GET') return response;
+      return {
+        ...response,
+        async *body() {
+          yield PKG.slice(0, 1200);
+          transportFailure('network');
+        },
+      };
+    };
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(ota.state.value).toBe('failed');
+    expect(p.files.files.get(`${DIR}/update_27.apk.part`)).toEqual(PKG.slice(0, 1200));
+    expect(lines).toContain('[ota] 下载失败（保留断点）: HttpTransportError: connection refused');
+    expect(stored()).toMatchObject({ state: 'failed', fails: 0 });
+
+    p.http.request = request;
+    await ota.check();
+    expect(downloads()[1]!.headers).toEqual({ Range: 'bytes=1200-' });
+    expect(ota.state.value).toBe('downloaded');
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
+  });
+
+  it.each([[404], [500], [302]])('fails on status %i and keeps the part', async (status) => {
+    p.files.put(`${DIR}/update_27.apk.part`, PKG.slice(0, 10));
+    p.http.script = (req) =>
+      req.method === 'GET' ? { status, body: 'no' } : { body: JSON.stringify({ code: 200, data: answer }) };
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(ota.state.value).toBe('failed');
+    expect(lines).toContain(`[ota] 下载失败（保留断点）: HttpStatusError: HTTP ${status}`);
+    expect(p.files.files.get(`${DIR}/update_27.apk.part`)).toEqual(PKG.slice(0, 10));
+  });
+
+  it('drops a part that can never be resumed (416) so the next attempt starts over', async () => {
+    p.files.put(`${DIR}/update_27.apk.part`, new Uint8Array(PKG.byteLength + 5));
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(ota.state.value).toBe('failed');
+    expect(p.files.files.has(`${DIR}/update_27.apk.part`)).toBe(false);
+    await ota.check();
+    expect(ota.state.value).toBe('downloaded');
+  });
+
+  it.each([['file:///sdcard/evil.apk'], ['javascript:alert(1)'], [''], ['ftp://cdn.test/a.apk']])(
+    'refuses the download address %j',
+    async (url) => {
+      answer.download_url = url;
+      ota.currentBuild = 26;
+      await ota.check();
+      expect(downloads()).toEqual([]);
+      expect(ota.state.value).toBe('failed');
+      expect(lines.at(-1)).toMatch(/^\[ota\] 下载失败（保留断点）: Error: 下载地址不是 http\(s\)/);
+    },
+  );
+
+  it('stops after three digest failures in a day and downloads again the next day', async () => {
+    answer.apk_md5 = '0'.repeat(32);
+    const actual = await md5(PKG);
+    ota.currentBuild = 26;
+    for (let i = 1; i <= 3; i++) {
+      await ota.check();
+      expect(lines.at(-1)).toBe(`[ota] md5 校验失败（${i}/3）期望 ${'0'.repeat(32)} 实际 ${actual}`);
+      expect(p.files.files.has(`${DIR}/update_27.apk.part`)).toBe(false);
+      expect(ota.state.value).toBe('failed');
+    }
+    expect(stored()).toEqual({ state: 'failed', build: 27, fails: 3, fail_date: '2026-06-10' });
+    await ota.check();
+    expect(lines.at(-1)).toBe('[ota] 今日校验失败已达 3 次，明日再试');
+    expect(downloads()).toHaveLength(3);
+
+    // The limit survives a restart on the same day.
+    await setUp({ [StorageKey.otaState]: JSON.stringify(stored()) });
+    await ota.start(26);
+    await vi.waitFor(() => expect(ota.checking).toBe(false));
+    expect(lines.at(-1)).toBe('[ota] 今日校验失败已达 3 次，明日再试');
+    expect(downloads()).toHaveLength(0);
+
+    vi.setSystemTime(new Date(2026, 5, 11, 9, 0, 0));
+    await ota.check();
+    expect(downloads()).toHaveLength(1);
+    expect(ota.fails).toBe(1);
+    expect(ota.failDate).toBe('2026-06-11');
+  });
+
+  it('the day follows the server-corrected clock', async () => {
+    answer.apk_md5 = 'f'.repeat(32);
+    ota.currentBuild = 26;
+    for (let i = 0; i < 3; i++) await ota.check();
+    ServerClock._offset = 12 * 3600_000;
+    await ota.check();
+    expect(downloads()).toHaveLength(4);
+    expect(ota.failDate).toBe('2026-06-11');
+  });
+
+  it('marks a package already present as downloaded without downloading', async () => {
+    p.files.put(`${DIR}/update_27.apk`, PKG);
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(downloads()).toEqual([]);
+    expect(ota.state.value).toBe('downloaded');
+  });
+
+  it('keeps only the newest older package beside the new one', async () => {
+    p.files.put(`${DIR}/update_25.apk`, 'old');
+    p.files.put(`${DIR}/update_26.apk`, 'previous');
+    p.files.put(`${DIR}/notes.txt`, 'not a package');
+    ota.currentBuild = 26;
+    await ota.check();
+    const names = [...p.files.files.keys()].filter((k) => k.startsWith(DIR)).sort();
+    expect(names).toEqual([`${DIR}/notes.txt`, `${DIR}/update_26.apk`, `${DIR}/update_27.apk`]);
+  });
+
+  it.each<[string, number]>([
+    ['/x/ota/update_27.apk', 27],
+    ['update_3.apk', 3],
+    ['/x/ota/update_27.apk.part', -1],
+    ['/x/ota/app.apk', -1],
+    ['/x/ota/update_.apk', -1],
+  ])('reads the build of %s as %i', (path, build) => {
+    expect(packageBuildOf(path)).toBe(build);
+  });
+});
+
+describe('OtaManager installation', () => {
+  it('installs a "force" update right after verification, at any hour', async () => {
+    answer.update_mode = 'force';
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(installs).toEqual([{ path: `${DIR}/update_27.apk`, silent: true }]);
+    expect(ota.state.value).toBe('downloaded');
+  });
+
+  it('installs in the night window by its timer, and stores nothing while installing', async () => {
+    await ota.start(26);
+    await vi.waitFor(() => expect(ota.state.value).toBe('downloaded'));
+    let storedDuringInstall: unknown = 'unset';
+    installAnswer = () => {
+      storedDuringInstall = stored()?.state;
+      expect(ota.state.value).toBe('installing');
+      return true;
+    };
+    await vi.advanceTimersByTimeAsync(WINDOW_CHECK_MS * 6);
+    expect(installs).toEqual([]);
+    vi.setSystemTime(NIGHT);
+    await vi.advanceTimersByTimeAsync(WINDOW_CHECK_MS);
+    expect(installs).toHaveLength(1);
+    expect(storedDuringInstall).toBe('downloaded');
+  });
+
+  it.each<[string, boolean, () => unknown, string, string | undefined]>([
+    ['a started silent install', false, () => true, 'downloaded', undefined],
+    [
+      'a refused silent install',
+      false,
+      () => false,
+      'pending_manual_install',
+      '[ota] 静默安装不可用，待到店确认升级',
+    ],
+    [
+      'an unclear silent answer',
+      false,
+      () => 'yes',
+      'pending_manual_install',
+      '[ota] 静默安装不可用，待到店确认升级',
+    ],
+    [
+      'a failing silent install',
+      false,
+      () => {
+        throw new Error('no rights');
+      },
+      'pending_manual_install',
+      '[ota] 安装触发失败: Error: no rights',
+    ],
+    ['a manual install', true, () => true, 'pending_manual_install', undefined],
+    [
+      'a failing manual install',
+      true,
+      () => {
+        throw new Error('dialog refused');
+      },
+      'downloaded',
+      '[ota] 安装触发失败: Error: dialog refused',
+    ],
+  ])('%s ends in %s', async (_name, manual, outcome, state, line) => {
+    p.files.put(`${DIR}/update_27.apk`, PKG);
+    ota.currentBuild = 26;
+    installAnswer = outcome;
+    // A silent install follows the check inside the window; a manual one is the settings button.
+    if (!manual) vi.setSystemTime(NIGHT);
+    await ota.check();
+    if (manual) await ota.installNow();
+    expect(installs).toHaveLength(1);
+    expect(installs.at(-1)).toEqual({ path: `${DIR}/update_27.apk`, silent: !manual });
+    expect(ota.state.value).toBe(state);
+    expect(stored()?.state).toBe(state);
+    expect(ota.pendingManualInstall).toBe(state === 'pending_manual_install');
+    if (line) expect(lines.at(-1)).toBe(line);
+  });
+
+  it('goes idle when the package to install is gone', async () => {
+    ota.currentBuild = 26;
+    await ota.check();
+    p.files.files.delete(`${DIR}/update_27.apk`);
+    await ota.installNow();
+    expect(installs).toEqual([]);
+    expect(ota.state.value).toBe('idle');
+    expect(stored()?.state).toBe('idle');
+  });
+});
+
+describe('OtaManager start and restore', () => {
+  it.each<[string, object, number, string, number]>([
+    [
+      'a downloaded build newer than the running one',
+      { state: 'downloaded', build: 28 },
+      27,
+      'downloaded',
+      28,
+    ],
+    [
+      'a pending manual install',
+      { state: 'pending_manual_install', build: 28 },
+      27,
+      'pending_manual_install',
+      28,
+    ],
+    ['a downloaded build 27 on a device now at 27', { state: 'downloaded', build: 27 }, 27, 'idle', 0],
+    ['a failed download', { state: 'failed', build: 28 }, 27, 'idle', 0],
+    ['a stored "installing"', { state: 'installing', build: 28 }, 27, 'idle', 0],
+  ])('restores %s', async (_name, state, current, expected, remembered) => {
+    answer.has_update = 0;
+    await setUp({ [StorageKey.otaState]: JSON.stringify({ ...state, fails: 2, fail_date: '2026-06-10' }) });
+    await ota.start(current);
+    expect(ota.state.value).toBe(expected);
+    expect(ota.rememberedBuild).toBe(remembered);
+    expect([ota.fails, ota.failDate]).toEqual([2, '2026-06-10']);
+  });
+
+  it('installs a restored package in the window without a new check answer, and remembers it after', async () => {
+    answer.has_update = 0;
+    p.files.put(`${DIR}/update_28.apk`, PKG);
+    await setUp({ [StorageKey.otaState]: '{"state":"downloaded","build":28,"fails":0,"fail_date":""}' });
+    p.files.put(`${DIR}/update_28.apk`, PKG);
+    installAnswer = () => false;
+    vi.setSystemTime(NIGHT);
+    await ota.start(27);
+    await vi.advanceTimersByTimeAsync(WINDOW_CHECK_MS);
+    expect(installs).toEqual([{ path: `${DIR}/update_28.apk`, silent: true }]);
+    expect(stored()).toMatchObject({ state: 'pending_manual_install', build: 28 });
+  });
+
+  it('keeps one pair of timers however often it starts, checks daily, and leaves none when stopped', async () => {
+    answer.has_update = 0;
+    await ota.start(27);
+    await ota.start(27);
+    expect(ota.timerCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    const checks = () => p.http.requests.filter((r) => r.url.endsWith('/upgrade/check')).length;
+    const before = checks();
+    await vi.advanceTimersByTimeAsync(DAILY_CHECK_MS);
+    expect(checks()).toBe(before + 1);
+    ota.stop();
+    expect(ota.timerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
