@@ -112,7 +112,15 @@ export class KioskLauncher {
         if (!page || page.closed) {
           page?.close();
           page = null;
-          const link = await withTimeout(browser.connectPage(t.probeTimeoutMs), t.probeTimeoutMs, 'connect');
+          const connecting = browser.connectPage(t.probeTimeoutMs);
+          const link = await withTimeout(connecting, t.probeTimeoutMs, 'connect').catch((error) => {
+            // A link that arrives after its time would stay open unseen for as long as Chromium runs.
+            void connecting.then(
+              (late) => late.close(),
+              () => {},
+            );
+            throw error;
+          });
           link.onCrash(() => {
             crashed = true;
             for (const wake of this._wakers) wake();

@@ -29,16 +29,27 @@ class FakeBrowser implements KioskBrowser {
     this.exited = new Promise((resolve) => (this._exit = resolve));
   }
 
+  connectDelays: number[] = [];
+  closedLinks = 0;
+
   async connectPage(): Promise<PageLink> {
+    const delay = this.connectDelays.shift();
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+    let closed = false;
     return {
-      closed: false,
+      get closed() {
+        return closed;
+      },
       probe: () => {
         if (!this.answering) return new Promise<PageSeen>(() => {});
         if (this.painting) this._frames += 1;
         return Promise.resolve({ frames: this._frames, href: this.href });
       },
       onCrash: (listener) => (this._crash = listener),
-      close: () => {},
+      close: () => {
+        if (!closed) this.closedLinks += 1;
+        closed = true;
+      },
     };
   }
 
@@ -196,6 +207,21 @@ describe('KioskLauncher', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(restarts().at(-1)).toBe('[kiosk] restart 4 in 2 s: the page renderer crashed');
     await launcher.stop();
+  });
+
+  it('closes a page link that arrives after its time and goes on with a fresh one', async () => {
+    const { launcher, browsers, lines, restarts } = setUp({}, () =>
+      Object.assign(new FakeBrowser(), { connectDelays: [TIMING.probeTimeoutMs + 2_000] }),
+    );
+    await vi.advanceTimersByTimeAsync(TIMING.probeTimeoutMs + 1_000);
+    expect(browsers[0]!.closedLinks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(browsers[0]!.closedLinks).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lines).toContain(`[kiosk] page is up (pid ${browsers[0]!.pid})`);
+    expect(restarts()).toEqual([]);
+    await launcher.stop();
+    expect(browsers[0]!.closedLinks).toBe(2);
   });
 
   it('keeps trying when Chromium cannot be started', async () => {
