@@ -24,7 +24,8 @@ async function openBound(page: Page, config: Record<string, unknown> = {}) {
 /** Five taps in the top-left corner and the default PIN typed on the keyboard. */
 async function openSettings(page: Page) {
   for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
-  await expect(page.getByRole('dialog', { name: '输入设置口令' })).toBeVisible();
+  const pin = page.getByRole('dialog', { name: '输入设置口令' });
+  await expect(pin).toBeFocused();
   await page.keyboard.type('6419');
   await expect.poll(() => topRoute(page)).toBe('/settings');
   await expect(page.locator('.settings-page')).toBeVisible();
@@ -41,7 +42,7 @@ test.describe('the settings page on a bound screen', () => {
   test('opens through the PIN dialog; theme and template choices reach the display page behind', async ({
     page,
   }) => {
-    await openBound(page);
+    await openBound(page, { themeOverride: { bg: '#010203' } });
     await openSettings(page);
     const page$ = settings(page);
     await expect(page$.locator('.set-appbar-title')).toHaveText('叫号屏设置');
@@ -56,16 +57,18 @@ test.describe('the settings page on a bound screen', () => {
     const column = (await page$.locator('.set-column').boundingBox())!;
     expect(column.width).toBeLessThanOrEqual(860);
 
-    await page$.getByRole('radio', { name: /浆果/ }).click();
-    await expect(page$.locator('.set-theme-chip-on')).toHaveAttribute('data-value', 'berry');
-    const berryBg = await displayBelow(page).evaluate((el) => getComputedStyle(el).backgroundColor);
-    await page$
-      .getByRole('radio', { name: /清茶|茶/ })
-      .first()
-      .click();
-    await expect
-      .poll(() => displayBelow(page).evaluate((el) => getComputedStyle(el).backgroundColor))
-      .not.toBe(berryBg);
+    // The display page behind paints the theme's background; a configured override goes with the choice.
+    const background = () => displayBelow(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await background()).toBe('rgb(1, 2, 3)');
+    await page$.locator('.set-theme-chip[data-value="night"]').click();
+    await expect(page$.locator('.set-theme-chip-on')).toHaveAttribute('data-value', 'night');
+    await expect.poll(background).not.toBe('rgb(1, 2, 3)');
+    const night = await background();
+    await page$.locator('.set-theme-chip[data-value="berry"]').click();
+    await expect.poll(background).not.toBe(night);
+    const stored = await storedConfig(page);
+    expect(stored.themeId).toBe('berry');
+    expect(stored).not.toHaveProperty('themeOverride');
 
     await page$.locator('.set-chip[data-value="queueFocus"]').click();
     await expect(displayBelow(page)).toHaveAttribute('data-template', 'queueFocus');
@@ -179,10 +182,18 @@ test.describe('the settings page on a bound screen', () => {
     await page.keyboard.press('ArrowDown');
     for (let rows = 0; rows < 40; rows++) {
       let here = await focused();
+      // Down lands on the control nearest below; Left goes back to the row's start.
+      while (here.tag === 'BUTTON') {
+        await page.keyboard.press('ArrowLeft');
+        const previous = await focused();
+        if (previous.id === here.id) break;
+        here = previous;
+      }
       // Within a row: Right until it stops moving; a slider's Right changes its value instead.
       for (;;) {
         if (!visited.includes(here.id)) visited.push(here.id);
-        expect(here.inView, `${here.id} scrolled into view`).toBe(true);
+        // The column scrolls smoothly to the focused control.
+        await expect.poll(async () => (await focused()).inView, `${here.id} scrolled into view`).toBe(true);
         if (here.tag === 'BUTTON') expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
         if (here.type === 'range') {
           if (!sliderMoved && here.id.startsWith('adIntervalSec')) {
@@ -205,11 +216,14 @@ test.describe('the settings page on a bound screen', () => {
     }
     expect(visited).toEqual(expected);
     expect(sliderMoved).toBe(true);
+    await saveScreenshot(page, 'settings-remote-focus-last');
 
     // Up again to the template chips, Right to the second one, OK chooses it.
     for (let i = 0; i < 40 && !(await focused()).id.startsWith('template'); i++) {
       await page.keyboard.press('ArrowUp');
     }
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
+    expect((await focused()).id).toBe('template#4');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     const second = await page$.locator('.set-chip[data-nav="template"]').nth(1).getAttribute('data-value');
