@@ -115,7 +115,7 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   await steps.run(() => DeviceInfo.init());
   await steps.run(() => ScreenConfigStore.init());
   await steps.run(() => {
-    PerfProfile.mode = ScreenConfigStore.value.perfMode;
+    PerfProfile.setMode(ScreenConfigStore.value.perfMode);
     PerfProfile.init();
   });
   await steps.run(bootstrapModules);

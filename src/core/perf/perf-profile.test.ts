@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, consoleSink } from '../log';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -31,7 +32,7 @@ describe('PerfProfile', () => {
 
   function start(mode: string, os = 'Linux; Android 11') {
     p.device.os = os;
-    PerfProfile.mode = mode;
+    PerfProfile.setMode(mode);
     PerfProfile.init();
   }
 
@@ -135,6 +136,31 @@ describe('PerfProfile', () => {
     PerfProfile.setMode('auto');
     expect(p.systemUi.frames.size).toBe(1);
     p.systemUi.frames.emit(frames(20, 3));
+    expect(PerfProfile.lowEnd).toBe(true);
+  });
+
+  it('offers the low-end flag as a signal that follows modes and the downgrade', () => {
+    start('auto');
+    const seen: boolean[] = [];
+    const stop = effect(() => void seen.push(PerfProfile.isLowEnd.value));
+    PerfProfile.setMode('low');
+    PerfProfile.setMode('low');
+    PerfProfile.setMode('auto');
+    p.systemUi.frames.emit(frames(120, 120));
+    PerfProfile.setMode('high');
+    stop();
+    expect(seen).toEqual([false, true, false, true, false]);
+  });
+
+  it('counts no revision for the mode start-up copies in before init', () => {
+    p.device.os = 'Android 6';
+    PerfProfile.setMode('high');
+    expect(PerfProfile.revision.value).toBe(0);
+    PerfProfile.init();
+    expect(PerfProfile.lowEnd).toBe(false);
+    expect(p.images.limits()).toEqual({ maxBytes: 80 * MiB, maxCount: 300 });
+    PerfProfile.setMode('auto');
+    expect(PerfProfile.revision.value).toBe(1);
     expect(PerfProfile.lowEnd).toBe(true);
   });
 });

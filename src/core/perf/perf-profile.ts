@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { platform } from '../../platform/install';
 import type { FrameTiming, Unsubscribe } from '../../platform/types';
 import { debugPrint, LogTag } from '../log';
@@ -24,9 +24,15 @@ const LOW_CACHE = { maxBytes: 32 * 1024 * 1024, maxCount: 60 };
 const HIGH_CACHE = { maxBytes: 80 * 1024 * 1024, maxCount: 300 };
 
 const revision = signal(0);
-let mode = 'auto';
-let _detected = PerfTier.high;
-let runtimeDegraded = false;
+const mode = signal('auto');
+const detected = signal(PerfTier.high);
+const runtimeDegraded = signal(false);
+const tier = computed(() => {
+  if (mode.value === 'high') return PerfTier.high;
+  if (mode.value === 'low') return PerfTier.low;
+  return runtimeDegraded.value ? PerfTier.low : detected.value;
+});
+const lowEnd = computed(() => tier.value === PerfTier.low);
 let framesCounted = 0;
 let slowFrames = 0;
 let initialised = false;
@@ -34,7 +40,7 @@ let stopMonitor: Unsubscribe | null = null;
 
 /** Listens to frame timings only while they can still change anything. */
 function _syncJankMonitor(): void {
-  const wanted = initialised && mode === 'auto' && !runtimeDegraded;
+  const wanted = initialised && mode.peek() === 'auto' && !runtimeDegraded.peek();
   if (wanted && !stopMonitor) stopMonitor = platform().systemUi.onFrameTimings(_onFrameTimings);
   if (!wanted && stopMonitor) {
     stopMonitor();
@@ -51,16 +57,16 @@ function _detectStatic(): void {
   }
   const first = /(\d+)/.exec(text);
   const major = first ? Number(first[1]) : NaN;
-  _detected = major >= 4 && major <= 7 ? PerfTier.low : PerfTier.high;
+  detected.value = major >= 4 && major <= 7 ? PerfTier.low : PerfTier.high;
 }
 
 function _applyImageCacheCaps(): void {
-  const caps = PerfProfile.lowEnd ? LOW_CACHE : HIGH_CACHE;
+  const caps = lowEnd.peek() ? LOW_CACHE : HIGH_CACHE;
   platform().images.setLimits(caps.maxBytes, caps.maxCount);
 }
 
 function _onFrameTimings(frames: readonly FrameTiming[]): void {
-  if (mode !== 'auto' || runtimeDegraded) return;
+  if (mode.peek() !== 'auto' || runtimeDegraded.peek()) return;
   for (const frame of frames) {
     framesCounted++;
     if (Math.trunc(frame.rasterFinishMs - frame.vsyncStartMs) > SLOW_FRAME_MS) slowFrames++;
@@ -69,7 +75,7 @@ function _onFrameTimings(frames: readonly FrameTiming[]): void {
     framesCounted = 0;
     slowFrames = 0;
     if (degrade) {
-      runtimeDegraded = true;
+      runtimeDegraded.value = true;
       _applyImageCacheCaps();
       revision.value++;
       debugPrint(`${LogTag.perf}持续掉帧，已自动切换低端模式`);
@@ -86,17 +92,19 @@ function _onFrameTimings(frames: readonly FrameTiming[]): void {
  * once when it keeps dropping frames.
  */
 export const PerfProfile = {
-  /** "auto", "high" or "low"; start-up copies the configured value here before `init`. */
+  /** "auto", "high" or "low"; set through `setMode`. */
   get mode(): string {
-    return mode;
-  },
-  set mode(value: string) {
-    mode = value;
-    _syncJankMonitor();
+    return mode.value;
   },
 
-  /** Incremented on every change of the effective tier setting; the display page rebuilds on it. */
+  /**
+   * Incremented on every mode set after start-up and on the runtime downgrade; the display page
+   * rebuilds on it.
+   */
   revision,
+
+  /** Whether the low-end tier is in force; views that read it re-render when it changes. */
+  isLowEnd: lowEnd as ReadonlySignal<boolean>,
 
   init(): void {
     _detectStatic();
@@ -106,36 +114,38 @@ export const PerfProfile = {
   },
 
   get tier(): PerfTier {
-    if (mode === 'high') return PerfTier.high;
-    if (mode === 'low') return PerfTier.low;
-    return runtimeDegraded ? PerfTier.low : _detected;
+    return tier.value;
   },
 
   get lowEnd(): boolean {
-    return PerfProfile.tier === PerfTier.low;
+    return lowEnd.value;
   },
 
   describe(): string {
     const base = PerfProfile.lowEnd ? '低端模式' : '完整模式';
-    if (mode !== 'auto') return `${base}（手动指定）`;
-    return `${base}${runtimeDegraded ? '（运行时降级）' : '（自动判定）'}`;
+    if (mode.value !== 'auto') return `${base}（手动指定）`;
+    return `${base}${runtimeDegraded.value ? '（运行时降级）' : '（自动判定）'}`;
   },
 
-  /** Does not save; the settings page stores `perfMode` itself. */
+  /**
+   * The one way to set the mode: start-up copies the configured value in before `init`, the
+   * settings page applies a new one. Does not save; the settings page stores `perfMode` itself.
+   * Only a change after start-up counts a revision: before `init` nothing has been shown yet.
+   */
   setMode(value: string): void {
-    mode = value;
+    mode.value = value;
     _applyImageCacheCaps();
     _syncJankMonitor();
-    revision.value++;
+    if (initialised) revision.value++;
   },
 
   /** Tests only: back to the state before start-up, monitor stopped. */
   reset(): void {
     initialised = false;
     _syncJankMonitor();
-    mode = 'auto';
-    _detected = PerfTier.high;
-    runtimeDegraded = false;
+    mode.value = 'auto';
+    detected.value = PerfTier.high;
+    runtimeDegraded.value = false;
     framesCounted = 0;
     slowFrames = 0;
     revision.value = 0;

@@ -71,7 +71,6 @@ export function CallingHero() {
   const queue = queueView();
   const calling = queue.calling.value;
   const readyCount = queue.ready.value.length;
-  void PerfProfile.revision.value;
   const lowEnd = PerfProfile.lowEnd;
   const theme = useScreenTheme();
   const { scale } = useDisplayScale();

@@ -182,7 +182,6 @@ export function RankBoard({ fetcher = fetchRankFromBackend }: { fetcher?: () => 
   const { width, height } = useBoxSize(box);
   const unit = rankScale(width, height);
   const lowEnd = PerfProfile.lowEnd;
-  void PerfProfile.revision.value;
   const data = fetched ?? RankData.sample;
 
   return (
