@@ -1,5 +1,8 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { startSim, type RunningSim } from '../tools/backend-sim/sim';
+import { simControl } from '../tools/backend-sim/sim-client';
 import { expect, saveScreenshot, test } from './fixtures';
 
 // A real H.264 clip, committed with the script that made it (tools/media-fixtures/make-media.sh).
@@ -59,6 +62,7 @@ test('the browser file system caches, lists, measures, plays and deletes a multi
       size: await lab.files.size(file!),
       usage: await lab.cache.diskUsageBytes(),
       digest: await lab.md5OfFile(file!),
+      routes: { ...lab.routes! },
     };
   }, md5);
   expect(cached.file).toBe(`/media_cache/${md5}.bin`);
@@ -69,6 +73,8 @@ test('the browser file system caches, lists, measures, plays and deletes a multi
   expect(cached.usage).toBe(bytes.byteLength);
   expect(cached.digest).toBe(md5);
   expect(served).toBe(1);
+  // Written and verified by the file worker, not on the page.
+  expect(cached.routes).toEqual({ workerWrites: 1, workerDigests: 2, pageWrites: 0, pageDigests: 0 });
 
   const played = await page.evaluate(async (file) => {
     const lab = window.mediaCacheLab!;
@@ -131,4 +137,183 @@ test('renames by copy when move() is refused, and deletes directories', async ({
     }
   });
   expect(result).toEqual({ part: false, size: 3 * 1024 * 1024, gone: true });
+});
+
+async function openLab(page: Page, query = ''): Promise<void> {
+  await page.goto(`/lab.html?page=media-cache${query}`);
+  await page.waitForFunction(() => window.mediaCacheLab !== undefined);
+}
+
+/** The names in the cache directory, once the cache has made it. */
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const { files } = window.mediaCacheLab!;
+    if (!(await files.exists('/media_cache'))) return [];
+    return (await files.list('/media_cache')).map((e) => e.name).sort();
+  });
+}
+
+function ensureVia(page: Page, media: { url: string; md5: string; name: string }): Promise<string | null> {
+  return page.evaluate(async (m) => {
+    const lab = window.mediaCacheLab!;
+    return lab.cache.ensure(lab.item({ media_id: 1, type: 2, name: m.name, url: m.url, md5: m.md5 }));
+  }, media);
+}
+
+const routesOf = (page: Page) => page.evaluate(() => ({ ...window.mediaCacheLab!.routes! }));
+
+test.describe('file work in the worker and on the page', () => {
+  let sim: RunningSim;
+  test.beforeAll(async () => {
+    sim = await startSim({ port: 0 });
+  });
+  test.afterAll(async () => {
+    await sim.close();
+  });
+  test.beforeEach(async () => {
+    await simControl(sim.url, '/sim/faults/reset');
+  });
+
+  /** A file of the simulator with its true digest; larger than the worker's buffer and its backlog. */
+  async function simMedia(name: string, size: number): Promise<{ url: string; md5: string; name: string }> {
+    const m = await simControl(sim.url, '/sim/media', { name, type: 2, size, seed: size + name.length });
+    return { url: String(m.url), md5: String(m.md5), name };
+  }
+
+  for (const { path, query, worker } of [
+    { path: 'the file worker', query: '', worker: true },
+    { path: 'the page, with the worker switched off', query: '&fileWorker=0', worker: false },
+  ]) {
+    test(`${path}: passes the shared file-system contract`, async ({ page }) => {
+      await openLab(page, query);
+      expect(await page.evaluate(() => window.mediaCacheLab!.runFileSystemContract())).toEqual([]);
+      const routes = await routesOf(page);
+      expect(routes.workerDigests > 0 && routes.workerWrites > 0).toBe(worker);
+      expect(routes.pageDigests > 0 && routes.pageWrites > 0).toBe(!worker);
+    });
+
+    test(`${path}: caches a 12 MB file, refuses and deletes a corrupted one, retries a truncated one`, async ({
+      page,
+    }) => {
+      await openLab(page, query);
+      const good = await simMedia('good', 12 * 1024 * 1024 + 3);
+      const file = await ensureVia(page, good);
+      expect(file).toBe(`/media_cache/${good.md5}.bin`);
+      expect(await page.evaluate((f) => window.mediaCacheLab!.md5OfFile(f), file!)).toBe(good.md5);
+      expect(await page.evaluate((f) => window.mediaCacheLab!.files.size(f), file!)).toBe(
+        12 * 1024 * 1024 + 3,
+      );
+
+      const bad = await simMedia('bad', 5 * 1024 * 1024);
+      await simControl(sim.url, '/sim/faults', { mediaCorrupt: true });
+      expect(await ensureVia(page, bad)).toBeNull();
+      expect(await cacheNames(page)).toEqual([`${good.md5}.bin`]);
+
+      const cut = await simMedia('cut', 6 * 1024 * 1024);
+      await simControl(sim.url, '/sim/faults', { mediaCorrupt: false, mediaTruncate: true });
+      expect(await ensureVia(page, cut)).toBeNull();
+      expect((await cacheNames(page)).filter((n) => n.endsWith('.bin'))).toEqual([`${good.md5}.bin`]);
+      await simControl(sim.url, '/sim/faults', { mediaTruncate: false });
+      expect(await ensureVia(page, cut)).toBe(`/media_cache/${cut.md5}.bin`);
+      expect(await cacheNames(page)).toEqual([`${cut.md5}.bin`, `${good.md5}.bin`].sort());
+
+      const routes = await routesOf(page);
+      const byWorker = routes.workerWrites + routes.workerDigests;
+      const byPage = routes.pageWrites + routes.pageDigests;
+      expect(worker ? [byWorker > 0, byPage] : [byWorker, byPage > 0]).toEqual(
+        worker ? [true, 0] : [0, true],
+      );
+    });
+
+    test(`${path}: a stopped sweep leaves no partial file and aborts its download`, async ({ page }) => {
+      await openLab(page, query);
+      const big = await simMedia('big', 200 * 1024 * 1024);
+      const next = await simMedia('next', 1024);
+      const aborted: string[] = [];
+      page.on('requestfailed', (r) => aborted.push(r.url()));
+      const result = await page.evaluate(
+        async ({ big, next }) => {
+          const lab = window.mediaCacheLab!;
+          const item = (m: typeof big) =>
+            lab.item({ media_id: 1, type: 2, name: m.name, url: m.url, md5: m.md5 });
+          const part = `/media_cache/${big.md5}.bin.part`;
+          const sweep = lab.cache.ensureAll([item(big), item(next)]);
+          // Stop once the download is under way.
+          for (;;) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            if ((await lab.files.exists(part)) && (await lab.files.size(part)) > 0) break;
+            if (!lab.cache.sweeping) throw new Error('the sweep ended before it could be stopped');
+          }
+          await lab.cache.stopSweep();
+          await sweep;
+          return {
+            inFlight: lab.cache.inFlight.size,
+            sweeping: lab.cache.sweeping,
+            names: (await lab.files.list('/media_cache')).map((e) => e.name),
+          };
+        },
+        { big, next },
+      );
+      expect(result).toEqual({ inFlight: 0, sweeping: false, names: [] });
+      await expect.poll(() => aborted).toEqual([big.url]);
+    });
+  }
+
+  test('a file held by another writer is digested on the page instead', async ({ page }) => {
+    await openLab(page);
+    const result = await page.evaluate(async () => {
+      const lab = window.mediaCacheLab!;
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('held.bin', { create: true });
+      const first = await handle.createWritable();
+      await first.write(new TextEncoder().encode('abc'));
+      await first.close();
+      const holder = await handle.createWritable({ keepExistingData: true });
+      try {
+        return { digest: await lab.md5OfFile('/held.bin'), routes: { ...lab.routes! } };
+      } finally {
+        await holder.abort();
+      }
+    });
+    expect(result.digest).toBe('900150983cd24fb0d6963f7d28e17f72');
+    expect(result.routes).toMatchObject({ workerDigests: 0, pageDigests: 1 });
+  });
+});
+
+test('the file worker is in the offline copy of the player, so media can be verified offline', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/activate');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active) throw new Error('no active service worker');
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+
+  const result = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    const workerUrl = urls.find((u) => /\/assets\/file-worker-[^/]*\.js$/.test(u));
+    if (!workerUrl) return { workerUrl: null, digest: null };
+    const root = await navigator.storage.getDirectory();
+    const writable = await (await root.getFileHandle('offline.bin', { create: true })).createWritable();
+    await writable.write(new TextEncoder().encode('abc'));
+    await writable.close();
+    const worker = new Worker(workerUrl, { type: 'module' });
+    const digest = await new Promise<unknown>((resolve, reject) => {
+      worker.onmessage = (event) => resolve((event.data as { value?: unknown }).value);
+      worker.onerror = (event) => reject(new Error(event.message || 'the worker did not start'));
+      worker.postMessage({ op: 'md5', id: 1, path: '/offline.bin' });
+    });
+    worker.terminate();
+    return { workerUrl, digest };
+  });
+  expect(result.workerUrl).not.toBeNull();
+  expect(result.digest).toBe('900150983cd24fb0d6963f7d28e17f72');
 });

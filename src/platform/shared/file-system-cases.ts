@@ -157,6 +157,7 @@ export const fileSystemCases: FileSystemCase[] = [
         chunksOf(whole.subarray(0, 5), new Uint8Array(0), whole.subarray(5, 11), whole.subarray(11)),
       );
       check.equal(written, 16);
+      check.equal(new TextDecoder().decode(whole), '0123456789abcdef', "the caller's chunks, untouched");
       check.equal(await readText(fs, `${base}/s.bin.part`), '0123456789abcdef');
       check.equal(await fs.md5Hex(`${base}/s.bin.part`), await md5(whole));
       await fs.rename(`${base}/s.bin.part`, `${base}/s.bin`);

@@ -48,14 +48,12 @@ function aborted(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new DOMException('stopped', 'AbortError');
 }
 
-/** Bytes the worker may take over: a view of a whole buffer moves, any other view is copied first. */
-function movable(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-  const whole =
-    chunk.buffer instanceof ArrayBuffer &&
-    chunk.byteOffset === 0 &&
-    chunk.byteLength === chunk.buffer.byteLength;
-  return whole ? (chunk as Uint8Array<ArrayBuffer>) : chunk.slice();
-}
+/**
+ * Chunks are copied into blocks of this size before they go to the worker: fewer messages than
+ * the network's small chunks, and the caller's buffers stay its own (moving them would empty a
+ * buffer the caller may still hold).
+ */
+const BLOCK_BYTES = 1024 * 1024;
 
 /**
  * The page's side of the file worker, started on first use. A worker that fails to start, or
@@ -156,16 +154,30 @@ export class FileWorkerClient {
         else
           throw reply.ok ? new Error('unexpected reply from the file worker') : errorFrom(reply.error, path);
       };
+      let block = new Uint8Array(BLOCK_BYTES);
+      let filled = 0;
+      const send = async () => {
+        if (filled === 0) return;
+        const bytes = block.subarray(0, filled);
+        unwritten += filled;
+        this.post(worker, { op: 'chunk', id, bytes }, [block.buffer]);
+        block = new Uint8Array(BLOCK_BYTES);
+        filled = 0;
+        while (unwritten > MAX_UNWRITTEN_BYTES) await settle();
+      };
       try {
         for await (const chunk of source) {
           if (signal?.aborted) throw aborted(signal);
-          if (chunk.byteLength === 0) continue;
-          const bytes = movable(chunk);
-          unwritten += bytes.byteLength;
-          this.post(worker, { op: 'chunk', id, bytes }, [bytes.buffer]);
-          while (unwritten > MAX_UNWRITTEN_BYTES) await settle();
+          for (let at = 0; at < chunk.byteLength;) {
+            const n = Math.min(BLOCK_BYTES - filled, chunk.byteLength - at);
+            block.set(chunk.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === BLOCK_BYTES) await send();
+          }
         }
         if (signal?.aborted) throw aborted(signal);
+        await send();
         while (unwritten > 0) await settle();
       } catch (error) {
         // The worker closes the handle; the write is over once it says so (or once it is gone).
