@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ServerClock } from '../../core/server-clock';
-import { nextClockTickMs, useMinuteClock } from './board-clock';
+import { minuteTickDelayMs, useMinuteClock } from './minute-clock';
 
 let host: HTMLElement;
 
@@ -27,8 +27,9 @@ it.each([
   ['10:05:59', 2_000],
   ['10:06:01', 60_000],
   ['10:06:00', 61_000],
+  ['23:59:30', 31_000],
 ])('a tick at %s arms the next one %d ms later', (time, delay) => {
-  expect(nextClockTickMs(new Date(`2026-03-01T${time}`))).toBe(delay);
+  expect(minuteTickDelayMs(new Date(`2026-03-01T${time}`))).toBe(delay);
 });
 
 it('turns with the minute, one second after it, and leaves no timer behind', () => {

@@ -1,7 +1,15 @@
 import { useEffect, useState } from 'preact/hooks';
 import { timeText } from '../../core/clock-text';
 import { ServerClock } from '../../core/server-clock';
-import { minuteTickDelayMs } from './minute-tick';
+
+/**
+ * Milliseconds from `now` to the next redraw of a minute clock: 61 minus the current second, so
+ * the shown minute changes one second after each minute turns, and a late timer still lands
+ * inside the new minute.
+ */
+export function minuteTickDelayMs(now: Date): number {
+  return (61 - now.getSeconds()) * 1000;
+}
 
 /**
  * The server-corrected time as "HH:mm", redrawn by a one-shot timer armed anew on each tick.

@@ -7,7 +7,7 @@ import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { QueueController } from '../../data/queue-controller';
 import { FittedText } from '../common/fitted-text';
-import { useMinuteClock } from './use-minute-clock';
+import { useMinuteClock } from '../common/minute-clock';
 
 /** Strips up to this many design units wide have no room for the "取餐进度" pill. */
 export const PROGRESS_PILL_MIN_WIDTH = 900;

@@ -1,35 +1,10 @@
 import '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
-import { timeText } from '../../core/clock-text';
 import { ds } from '../../core/design-scale';
-import { ServerClock } from '../../core/server-clock';
+import { useMinuteClock } from '../common/minute-clock';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { queueView } from './queue-view';
 
 export const OFFLINE_TEXT = '网络中断 · 恢复中';
-
-/** Delay to the next clock update: one second after the coming minute turn. */
-export function nextClockTickMs(now: Date): number {
-  return (61 - now.getSeconds()) * 1000;
-}
-
-/** The time of the server-corrected clock, changing one second after each minute turns. */
-export function useMinuteClock(): string {
-  const [text, setText] = useState(() => timeText(ServerClock.now()));
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const tick = () => {
-      const now = ServerClock.now();
-      setText(timeText(now));
-      timer = setTimeout(tick, nextClockTickMs(now));
-    };
-    tick();
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, []);
-  return text;
-}
 
 /** The pickup board's clock, with the offline pill in front of it while the queue is offline. */
 export function _BoardClock() {
