@@ -1,0 +1,191 @@
+// The host bridge's page side (the code the web platform runs) against the reference host on real files.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileNotFoundError } from '../shared/file-paths';
+import {
+  APK_CHANNEL,
+  base64ToBytes,
+  BRIDGE_CHUNK_BYTES,
+  bytesToBase64,
+  BridgeFiles,
+  bridgeNativeChannel,
+  FILES_CHANNEL,
+  HostCallError,
+  type HostBridge,
+} from '../shared/host-bridge';
+import { ReferenceHost } from './reference-host';
+
+let dir: string;
+let host: ReferenceHost;
+let files: BridgeFiles;
+let filesDir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'host-bridge-'));
+  filesDir = path.join(dir, 'files');
+  host = new ReferenceHost({ filesDir, apkPath: path.join(dir, 'installed', 'base.apk') });
+  files = new BridgeFiles(bridgeNativeChannel(() => host));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const big = new Uint8Array(2 * BRIDGE_CHUNK_BYTES + 12_345).map((_, i) => (i * 7) & 0xff);
+
+/** Byte equality; deep equality of megabyte arrays is far too slow in the test runner. */
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
+
+async function readAll(at: string): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of files.readStream(at)) parts.push(chunk);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+describe('host files through the bridge', () => {
+  it('writes, appends, measures, lists, reads back in ranges, renames and deletes real files', async () => {
+    const root = await files.appSupportDir();
+    expect(root).toBe(filesDir);
+    await files.mkdirs(`${root}/ota`);
+    const writer = await files.openWrite(`${root}/ota/a.part`);
+    await writer.write(big.subarray(0, 1000));
+    await writer.close();
+    const more = await files.openWrite(`${root}/ota/a.part`, { append: true });
+    await more.write(big.subarray(1000));
+    await more.close();
+
+    expect(await files.size(`${root}/ota/a.part`)).toBe(big.byteLength);
+    expect(same(await readFile(path.join(filesDir, 'ota', 'a.part')), big)).toBe(true);
+    expect(same(await readAll(`${root}/ota/a.part`), big)).toBe(true);
+    const across = await files.readRange(
+      `${root}/ota/a.part`,
+      BRIDGE_CHUNK_BYTES - 5,
+      BRIDGE_CHUNK_BYTES + 10,
+    );
+    expect(same(across, big.subarray(BRIDGE_CHUNK_BYTES - 5, 2 * BRIDGE_CHUNK_BYTES + 5))).toBe(true);
+    expect(await files.readRange(`${root}/ota/a.part`, big.byteLength - 3, 100)).toEqual(big.subarray(-3));
+    expect(await files.md5Hex(`${root}/ota/a.part`)).toBe(createHash('md5').update(big).digest('hex'));
+
+    await files.rename(`${root}/ota/a.part`, `${root}/ota/update_3.apk`);
+    expect(await files.list(`${root}/ota`)).toEqual([{ name: 'update_3.apk', kind: 'file' }]);
+    expect(await files.exists(`${root}/ota/a.part`)).toBe(false);
+    await files.delete(`${root}/ota/update_3.apk`);
+    await files.delete(`${root}/ota/never-there`);
+    expect(await files.list(`${root}/ota`)).toEqual([]);
+  });
+
+  it('creates the file of a writer that writes nothing, and truncates unless appending', async () => {
+    await files.mkdirs(filesDir);
+    await writeFile(path.join(filesDir, 'x'), 'old content');
+    await (await files.openWrite(`${filesDir}/x`)).close();
+    expect(await files.size(`${filesDir}/x`)).toBe(0);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp | typeof FileNotFoundError]>([
+    ['the size of a missing file', () => files.size(`${filesDir}/none`), FileNotFoundError],
+    ['reading a missing file', () => files.readRange(`${filesDir}/none`, 0, 1), FileNotFoundError],
+    ['renaming a missing file', () => files.rename(`${filesDir}/none`, `${filesDir}/b`), FileNotFoundError],
+    ['listing a missing directory', () => files.list(`${filesDir}/none`), FileNotFoundError],
+    [
+      'writing outside the files directory',
+      () => files.openWrite(path.join(dir, 'escape')),
+      /outside the files directory/,
+    ],
+    ['deleting outside the files directory', () => files.delete(dir), /outside the files directory/],
+    [
+      'reading a file outside it',
+      () => files.readRange(path.join(dir, 'secret'), 0, 1),
+      /outside the files directory/,
+    ],
+    ['a ".." segment', () => files.size(`${filesDir}/../secret`), /may not contain/],
+  ])('refuses %s', async (_name, call, error) => {
+    await expect(call()).rejects.toThrow(error);
+  });
+
+  it('reads the installed package the host reports, and nothing else outside its files', async () => {
+    const apk = host.apkPath!;
+    await rm(path.dirname(apk), { recursive: true, force: true });
+    await mkdir(path.dirname(apk), { recursive: true });
+    await writeFile(apk, big);
+    const channel = bridgeNativeChannel(() => host);
+    expect(await channel.invoke(APK_CHANNEL, 'getApkPath')).toBe(apk);
+    const file = await files.openRandomAccess(apk);
+    expect(file.length).toBe(big.byteLength);
+    expect(await file.read(10, 5)).toEqual(big.subarray(10, 15));
+    await file.close();
+    await expect(file.read(0, 1)).rejects.toThrow('file closed');
+    await expect(files.openWrite(apk)).rejects.toThrow(/outside the files directory/);
+  });
+
+  it('installs only packages inside its files directory and answers as the device allows', async () => {
+    const channel = bridgeNativeChannel(() => host);
+    await files.mkdirs(`${filesDir}/ota`);
+    await (await files.openWrite(`${filesDir}/ota/update_2.apk`)).close();
+    const target = `${filesDir}/ota/update_2.apk`;
+    expect(await channel.invoke(APK_CHANNEL, 'installApk', { path: target, silent: true })).toBe(true);
+    host.silentInstallAllowed = false;
+    expect(await channel.invoke(APK_CHANNEL, 'installApk', { path: target, silent: true })).toBe(false);
+    expect(await channel.invoke(APK_CHANNEL, 'installApk', { path: target, silent: false })).toBe(true);
+    expect(host.installs).toEqual([
+      { path: target, silent: true },
+      { path: target, silent: true },
+      { path: target, silent: false },
+    ]);
+    await expect(
+      channel.invoke(APK_CHANNEL, 'installApk', { path: host.apkPath, silent: false }),
+    ).rejects.toThrow(/outside the files directory/);
+  });
+});
+
+describe('the bridge channel', () => {
+  it.each<[string, string, RegExp | typeof HostCallError]>([
+    ['an error envelope', '{"error":"denied"}', HostCallError],
+    ['text that is not JSON', 'ok', /Unreadable host answer/],
+    ['a bare value', '"path"', /Unreadable host answer/],
+  ])('rejects %s', async (_name, answer, error) => {
+    const bridge: HostBridge = { invoke: () => answer };
+    await expect(bridgeNativeChannel(() => bridge).invoke(FILES_CHANNEL, 'size', {})).rejects.toThrow(error);
+  });
+
+  it('passes arguments as JSON text and answers the result; without a host every call rejects', async () => {
+    const seen: string[] = [];
+    const bridge: HostBridge = {
+      invoke: (channel, method, argsJson) => {
+        seen.push(`${channel}#${method} ${argsJson}`);
+        return Promise.resolve('{"result":true}');
+      },
+    };
+    expect(
+      await bridgeNativeChannel(() => bridge).invoke(APK_CHANNEL, 'installApk', { path: '/p', silent: true }),
+    ).toBe(true);
+    expect(seen).toEqual(['com.brelt.quorvane/apk#installApk {"path":"/p","silent":true}']);
+    await expect(bridgeNativeChannel(() => undefined).invoke(APK_CHANNEL, 'getApkPath')).rejects.toThrow(
+      'No host answers com.brelt.quorvane/apk#getApkPath',
+    );
+  });
+});
+
+describe("the bridge's Base64", () => {
+  it('matches the standard encoding both ways', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const text = Buffer.from(bytes).toString('base64');
+        expect(bytesToBase64(bytes)).toBe(text);
+        expect(same(base64ToBytes(text), bytes)).toBe(true);
+        expect(same(base64ToBytes(text.replace(/=+$/, '')), bytes)).toBe(true);
+      }),
+    );
+  });
+
+  it.each([['a'], ['ab!d'], ['abc==='], ['ab-_'], ['ä']])('refuses %j', (text) => {
+    expect(() => base64ToBytes(text)).toThrow('invalid Base64 text');
+  });
+});
