@@ -91,7 +91,8 @@ export class KioskLauncher {
     });
     this._log(`[kiosk] started Chromium (pid ${browser.pid})`);
 
-    const startedAt = Date.now();
+    // A monotonic clock: the wall clock jumps when the box sets its time after boot.
+    const startedAt = performance.now();
     let lastGoodAt = startedAt;
     let upSince = null;
     let frames;
@@ -132,7 +133,7 @@ export class KioskLauncher {
         if (typeof seen?.href === 'string' && seen.href.startsWith('chrome-error:')) {
           problem = 'showing a load error';
         } else if (frames !== undefined && seen?.frames !== frames) {
-          lastGoodAt = Date.now();
+          lastGoodAt = performance.now();
           if (upSince === null) {
             upSince = lastGoodAt;
             this._log(`[kiosk] page is up (pid ${browser.pid})`);
@@ -144,7 +145,7 @@ export class KioskLauncher {
       } catch {
         problem = 'not answering';
       }
-      const now = Date.now();
+      const now = performance.now();
       if (upSince !== null && this._failuresInRow > 0 && now - upSince >= t.stableAfterMs) {
         this._failuresInRow = 0;
       }

@@ -165,6 +165,32 @@ describe('KioskLauncher', () => {
     await launcher.stop();
   });
 
+  it('does not restart a page that was silent a moment while the wall clock jumped an hour ahead', async () => {
+    const { launcher, browsers, restarts } = setUp();
+    await vi.advanceTimersByTimeAsync(10_000);
+    browsers[0]!.answering = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    browsers[0]!.answering = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(restarts()).toEqual([]);
+    await launcher.stop();
+  });
+
+  it('restarts a silent page on time although the wall clock went an hour back meanwhile', async () => {
+    const { launcher, browsers, restarts } = setUp();
+    await vi.advanceTimersByTimeAsync(10_000);
+    browsers[0]!.answering = false;
+    await vi.advanceTimersByTimeAsync(20_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(
+      TIMING.stallLimitMs - 20_000 + TIMING.probeIntervalMs + TIMING.probeTimeoutMs * 2,
+    );
+    expect(restarts()).toEqual(['[kiosk] restart 1 in 2 s: the page was not answering for 60 s']);
+    await launcher.stop();
+  });
+
   it('restarts a page that never comes up and says so', async () => {
     const { launcher, restarts } = setUp({}, () => Object.assign(new FakeBrowser(), { painting: false }));
     await vi.advanceTimersByTimeAsync(TIMING.stallLimitMs + TIMING.probeIntervalMs + TIMING.probeTimeoutMs);
@@ -177,7 +203,7 @@ describe('KioskLauncher', () => {
   it('doubles the wait with every failure in a row up to the maximum, and really waits it', async () => {
     const launchedAt: number[] = [];
     const { launcher, restarts } = setUp({ backoffMaxMs: 30_000 }, () => {
-      launchedAt.push(Date.now());
+      launchedAt.push(performance.now());
       const browser = new FakeBrowser();
       queueMicrotask(() => browser.exit({ code: 21 }));
       return browser;
