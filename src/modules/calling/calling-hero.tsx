@@ -8,7 +8,7 @@ import { _PulseOnSignal } from '../common/pulse-on-signal';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
 import { FittedText } from '../common/fitted-text';
-import { MdiIcon } from '../queue/mdi-icon';
+import { MdiIcon } from '../common/mdi-icon';
 import { queueView } from '../queue/queue-view';
 import { HeroNumberSwitch } from './hero-number-switch';
 

@@ -3,6 +3,7 @@ import '@preact/signals';
 import { mdiBullhornOutline } from '@mdi/js';
 import { ds } from '../../core/design-scale';
 import { ScreenConfigStore } from '../../core/screen-config';
+import { MdiIcon } from '../common/mdi-icon';
 import { _ScrollingText } from './scrolling-text';
 
 const TEXT_STYLE = {
@@ -29,13 +30,12 @@ export function MarqueeBar() {
         overflow: 'hidden',
       }}
     >
-      <svg
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        style={{ flex: 'none', width: ds(32), height: ds(32), marginRight: ds(14) }}
-      >
-        <path d={mdiBullhornOutline} fill="var(--c-marqueeText)" />
-      </svg>
+      <MdiIcon
+        path={mdiBullhornOutline}
+        size={ds(32)}
+        colour="var(--c-marqueeText)"
+        style={{ marginRight: ds(14) }}
+      />
       <_ScrollingText text={text} style={TEXT_STYLE} />
     </div>
   );

@@ -9,9 +9,10 @@ import { ChannelBadge } from '../common/channel-badge';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { _BoardClock } from './board-clock';
 import { FittedText } from '../common/fitted-text';
-import { MdiIcon } from './mdi-icon';
+import { MdiIcon } from '../common/mdi-icon';
 import { mixArgb, PICKUP_PREPARING_GRID, PICKUP_READY_GRID } from './queue-geometry';
 import { READY_EMPTY_TEXT } from './ready-board';
+import { EMPTY_TEXT } from './board-parts';
 import { queueView } from './queue-view';
 import { TicketGrid } from './ticket-grid';
 
@@ -230,7 +231,7 @@ function _PreparingSection() {
       <_SectionHead title="制作中" subtitle="MAKING" count={preparing.length} accent={white(0.4)} />
       <div style={{ height: ds(16), flex: 'none' }} />
       {preparing.length === 0 ? (
-        <_EmptyState icon={mdiClockOutline} text="— 暂无 —" />
+        <_EmptyState icon={mdiClockOutline} text={EMPTY_TEXT} />
       ) : (
         <TicketGrid
           name="pickup-preparing-grid"

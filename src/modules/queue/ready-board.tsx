@@ -6,7 +6,7 @@ import { ChannelBadge } from '../common/channel-badge';
 import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { FittedText } from '../common/fitted-text';
-import { MdiIcon } from './mdi-icon';
+import { MdiIcon } from '../common/mdi-icon';
 import { READY_BOARD_GRID } from './queue-geometry';
 import { queueView } from './queue-view';
 import { TicketGrid } from './ticket-grid';

@@ -7,17 +7,14 @@ import { debugPrint, errorText, LogTag } from '../../core/log';
 import { Nav } from '../../core/navigator';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
+import { MdiIcon } from '../../modules/common/mdi-icon';
 import { useDemoDockBottom } from './demo-badge';
 
 export const DEFAULT_CHIP_ACCENT = '#4FE3A3';
 export const SWITCHER_TITLE = '演示切换';
 
 function Icon({ path, size = 18 }: { path: string; size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
+  return <MdiIcon path={path} size={`${size}px`} colour="currentColor" />;
 }
 
 function Chip({
