@@ -1,14 +1,18 @@
 import { ds } from '../../core/design-scale';
 import { MENU_BLOCK_HEIGHT } from './menu-flow';
 import type { _MenuCategory, _MenuItem } from './menu-display-model';
+import { BOARD_GOLD } from '../common/board-colours';
 
-const GOLD = '#F6C453';
 const INK = '#E9E4D6';
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 export function _Tag({ text }: { text: string }) {
   const [background, color] =
-    text === '售罄' ? ['#555555', '#DDDDDD'] : text === '新品' ? [GOLD, '#5B3A00'] : ['#E2452F', '#FFFFFF'];
+    text === '售罄'
+      ? ['#555555', '#DDDDDD']
+      : text === '新品'
+        ? [BOARD_GOLD, '#5B3A00']
+        : ['#E2452F', '#FFFFFF'];
   return (
     <span
       class="menu-tag"
@@ -68,7 +72,7 @@ export function _CatHeader({ category, columnWidth }: { category: _MenuCategory;
           fontSize: ds(27),
           fontWeight: 800,
           letterSpacing: ds(3),
-          color: GOLD,
+          color: BOARD_GOLD,
         }}
       >
         {category.name}
@@ -116,7 +120,7 @@ export function _PriceRow({ item }: { item: _MenuItem }) {
       <div style={{ width: ds(12), flex: 'none' }} />
       <div
         class="menu-price"
-        style={{ flex: 'none', whiteSpace: 'nowrap', fontSize: ds(31), fontWeight: 800, color: GOLD }}
+        style={{ flex: 'none', whiteSpace: 'nowrap', fontSize: ds(31), fontWeight: 800, color: BOARD_GOLD }}
       >
         ¥{item.price}
         {item.from && <span style={{ fontSize: ds(21), fontWeight: 600, color: '#C9C29F' }}> 起</span>}
@@ -186,7 +190,7 @@ export function _SpecRow({ item, cellWidth, rule }: { item: _MenuItem; cellWidth
               ¥{price}
             </span>
           ) : (
-            <span style={{ fontSize: ds(30), fontWeight: 800, color: GOLD }}>¥{price}</span>
+            <span style={{ fontSize: ds(30), fontWeight: 800, color: BOARD_GOLD }}>¥{price}</span>
           )}
         </div>
       ))}

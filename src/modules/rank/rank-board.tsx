@@ -15,11 +15,11 @@ import {
   rankScale,
   rankSubtitle,
 } from './rank-schedule';
+import { BOARD_GOLD } from '../common/board-colours';
 
 /** A length of `n` board units; `--s` is set on the board from its own size. */
 const s = (n: number) => `calc(var(--s) * ${n}px)`;
 
-const GOLD = '#F6C453';
 const DISC: Record<number, string> = { 1: '#F6C453', 2: '#C0C4CC', 3: '#D08A5A' };
 
 export const fetchRankFromBackend = (): Promise<RankData> => ScreenApi.instance.rankData();
@@ -116,7 +116,9 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
         }}
       >
         周销{' '}
-        <span style={{ color: GOLD, fontSize: s(30), fontWeight: 800, fontFamily: 'DINBold, sans-serif' }}>
+        <span
+          style={{ color: BOARD_GOLD, fontSize: s(30), fontWeight: 800, fontFamily: 'DINBold, sans-serif' }}
+        >
           {item.saleNum}
         </span>{' '}
         杯
@@ -135,7 +137,7 @@ function _Header({ data }: { data: RankData }) {
           style={{ color: '#F2F4F9', fontSize: s(40), fontWeight: 900, letterSpacing: s(2), lineHeight: 1.1 }}
         >
           本店人气
-          {data.list.length > 0 && <span style={{ color: GOLD }}> TOP {data.list.length}</span>}
+          {data.list.length > 0 && <span style={{ color: BOARD_GOLD }}> TOP {data.list.length}</span>}
         </div>
         <div style={{ height: s(6) }} />
         <div style={{ color: 'rgba(232,235,242,0.6)', fontSize: s(20), fontWeight: 500 }}>
