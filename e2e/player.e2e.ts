@@ -159,11 +159,11 @@ test('plays image, H.264 video, image and VP9 video in order from the file syste
     expect(row, media.name).toMatchObject({ playlist_id: 11 });
     expect(Number(row!.play_count)).toBeGreaterThanOrEqual(1);
   }
-  expect(byMedia.get(stillA.media_id)!.play_seconds).toBe(
-    2 * Number(byMedia.get(stillA.media_id)!.play_count),
-  );
-  expect(byMedia.get(h264.media_id)!.play_seconds).toBe(2);
-  expect(byMedia.get(vp9.media_id)!.play_seconds).toBe(2);
+  // Stills count their configured 2 s; the 2-second clips count their own length when they end.
+  for (const media of [stillA, h264, stillB, vp9]) {
+    const row = byMedia.get(media.media_id)!;
+    expect(row.play_seconds, media.name).toBe(2 * Number(row.play_count));
+  }
 });
 
 test('a video plays muted from a pooled element, with sound when the bundle says so', async ({ page }) => {
