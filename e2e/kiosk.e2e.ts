@@ -56,6 +56,15 @@ class LauncherRun {
     return this.lines.map((line) => line.text).join('\n');
   }
 
+  /** Whether `pid` is still a Chromium on this run's profile (and not a later process with its number). */
+  private _isOurChromium(pid: number) {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${this.profile}`);
+    } catch {
+      return false;
+    }
+  }
+
   async devToolsPort() {
     const port = await readDevToolsPort(this.profile);
     if (port === null) throw new Error('Chromium has not opened its DevTools port');
@@ -70,13 +79,7 @@ class LauncherRun {
     // Should the launcher have died without stopping it, no Chromium of this run stays behind.
     for (const { text } of this.lines) {
       const pid = Number(text.match(/started Chromium \(pid (\d+)\)/)?.[1]);
-      if (pid > 0) {
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {
-          // gone, as it should be
-        }
-      }
+      if (pid > 0 && this._isOurChromium(pid)) process.kill(-pid, 'SIGKILL');
     }
     rmSync(this.profile, { recursive: true, force: true });
   }
