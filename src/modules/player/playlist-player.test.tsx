@@ -159,6 +159,23 @@ describe('PlaylistPlayer view', () => {
     expect(host.querySelector('.player-qr')).not.toBeNull();
   });
 
+  it('follows new observables handed to it, leaving the old ones alone', async () => {
+    kit.cacheFile(1);
+    kit.cacheFile(2);
+    await show(program([{ id: 1 }]));
+    const next = { ...kit.inputs, currentProgram: signal(program([{ id: 2 }], {}, 9, 1)) };
+    act(() => render(<PlaylistPlayer {...next} deps={kit.deps} />, host));
+    await settle();
+    expect(player().dataset.content).toBe(`img0${md5Of(2)}`);
+    kit.inputs.currentProgram.value = program([{ id: 1 }], {}, 7, 5);
+    await settle(10_000);
+    expect(player().dataset.content).toBe(`img0${md5Of(2)}`);
+    expect(kit.played).toEqual([
+      [2, 9, 5],
+      [2, 9, 5],
+    ]);
+  });
+
   it('leaves nothing running when removed', async () => {
     kit.cacheFile(1);
     kit.cacheFile(2);

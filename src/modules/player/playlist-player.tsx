@@ -1,7 +1,7 @@
 import '@preact/signals';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { VNode } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
@@ -190,7 +190,11 @@ function _QrCorner({ url }: { url: string }) {
  * programme's transition between items and the ordering QR corner on top.
  */
 export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: PlaylistPlayerProps) {
-  const [state] = useState(() => new PlaylistPlayerState({ currentProgram, bundle, activation }, deps));
+  // New observables (a session taking over from stored feeds) mean a new playback on them.
+  const state = useMemo(
+    () => new PlaylistPlayerState({ currentProgram, bundle, activation }, deps),
+    [currentProgram, bundle, activation],
+  );
   useLayoutEffect(() => {
     state.start();
     return () => state.stop();
