@@ -23,8 +23,8 @@ export interface QueueControllerOptions {
 const EXPIRY_PERIOD_MS = 30_000;
 
 /**
- * Holds the queue lists every queue view reads. Registered in `sharedObjects` by the display page;
- * modules look it up there and never create one.
+ * Holds the queue lists every queue view reads. Registered in `sharedObjects` by the display page,
+ * which hands it to its modules through their queue provider; modules never create one.
  */
 export class QueueController implements SharedObject {
   readonly localExpiry: boolean;

@@ -15,6 +15,7 @@ import { QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { ModuleRegistry } from '../../modules/module-registry';
 import { bootstrapModules } from '../../modules/modules';
+import { QueueProvider } from '../../modules/common/queue-context';
 
 /**
  * A fixed queue for looking at one module: by default the demo's first picture (A209 to A215 in
@@ -113,7 +114,7 @@ declare global {
  */
 export function ModuleLabPage() {
   const params = new URLSearchParams(location.search);
-  const [ready, setReady] = useState(false);
+  const [controller, setController] = useState<QueueController | null>(null);
   useEffect(() => {
     if (ModuleRegistry.ids().length === 0) bootstrapModules();
     if (params.get('perf') === 'low') PerfProfile.setMode('low');
@@ -121,7 +122,7 @@ export function ModuleLabPage() {
     const controller = new QueueController(source, { localExpiry: false, announcer: { announceCall() {} } });
     sharedObjects.put(QueueController, controller);
     window.queueLab = source;
-    setReady(true);
+    setController(controller);
     return () => sharedObjects.delete(QueueController, controller);
     // The query is read once; the page is reloaded for another one.
   }, []);
@@ -132,22 +133,24 @@ export function ModuleLabPage() {
     <ScreenThemeScope theme={theme}>
       <div style={{ position: 'absolute', inset: 0, background: 'var(--c-bg)' }}>
         <DisplayScaleProvider>
-          {ready && (
-            <div
-              class="layout-module"
-              data-module={params.get('module') ?? ''}
-              style={{
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                width: ds(w),
-                height: ds(h),
-                overflow: 'hidden',
-                contain: 'strict',
-              }}
-            >
-              {ModuleRegistry.build(params.get('module') ?? '')}
-            </div>
+          {controller && (
+            <QueueProvider queue={controller}>
+              <div
+                class="layout-module"
+                data-module={params.get('module') ?? ''}
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  width: ds(w),
+                  height: ds(h),
+                  overflow: 'hidden',
+                  contain: 'strict',
+                }}
+              >
+                {ModuleRegistry.build(params.get('module') ?? '')}
+              </div>
+            </QueueProvider>
           )}
         </DisplayScaleProvider>
       </div>

@@ -10,7 +10,7 @@ import {
   stubSizes,
   texts,
   unmount,
-} from '../queue/queue-test-kit';
+} from '../common/queue-test-kit';
 import { CallingHero, heroBottomText, heroFontSize } from './calling-hero';
 import { NUMBER_SWITCH_MS } from './hero-number-switch';
 

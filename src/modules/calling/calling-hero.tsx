@@ -9,7 +9,7 @@ import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
 import { FittedText } from '../common/fitted-text';
 import { MdiIcon } from '../common/mdi-icon';
-import { queueView } from '../queue/queue-view';
+import { useQueue } from '../common/queue-context';
 import { HeroNumberSwitch } from './hero-number-switch';
 
 export const CALLING_LINE_COLOUR = '#FF8A00';
@@ -68,7 +68,7 @@ function HeroNo({ no, size }: { no: string; size: number }) {
 
 /** The large panel of the number being called. */
 export function CallingHero() {
-  const queue = queueView();
+  const queue = useQueue();
   const calling = queue.calling.value;
   const readyCount = queue.ready.value.length;
   const lowEnd = PerfProfile.lowEnd;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../platform/memory';
-import { mount, readyList, registerQueue, restoreSizes, stubSizes, unmount } from '../queue/queue-test-kit';
+import { mount, readyList, registerQueue, restoreSizes, stubSizes, unmount } from '../common/queue-test-kit';
 import { CallingStrip, wholeChipCount } from './calling-strip';
 
 it.each([

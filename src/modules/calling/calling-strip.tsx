@@ -2,7 +2,7 @@ import '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { TicketNoText } from '../common/ticket-no-text';
-import { queueView } from '../queue/queue-view';
+import { useQueue } from '../common/queue-context';
 
 /** How many ready numbers the strip shows as chips. */
 export const STRIP_CHIPS = 6;
@@ -48,7 +48,7 @@ function useWholeChips(row: { current: HTMLDivElement | null }, key: string) {
 
 /** The one-line strip: the called number, then the first ready numbers as chips. */
 export function CallingStrip() {
-  const queue = queueView();
+  const queue = useQueue();
   const calling = queue.calling.value;
   const chips = queue.ready.value.slice(0, STRIP_CHIPS);
   const row = useRef<HTMLDivElement>(null);

@@ -8,6 +8,7 @@ import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { QueueController } from '../../data/queue-controller';
 import type { CallEvent, QueueSnapshot } from '../../data/models/ticket';
 import { installMemoryPlatform } from '../../platform/memory';
+import { QueueProvider } from '../common/queue-context';
 import { OFFLINE_TEXT, StoreHeader } from './store-header';
 
 class ScriptedSource implements QueueSource {
@@ -35,9 +36,11 @@ describe('StoreHeader', () => {
   const show = () =>
     act(() =>
       render(
-        <DisplayScaleProvider>
-          <StoreHeader />
-        </DisplayScaleProvider>,
+        <QueueProvider queue={sharedObjects.find(QueueController) ?? null}>
+          <DisplayScaleProvider>
+            <StoreHeader />
+          </DisplayScaleProvider>
+        </QueueProvider>,
         root,
       ),
     );

@@ -3,11 +3,10 @@ import '@preact/signals';
 import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
-import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore } from '../../core/screen-config';
-import { QueueController } from '../../data/queue-controller';
 import { FittedText } from '../common/fitted-text';
 import { useMinuteClock } from '../common/minute-clock';
+import { useQueue } from '../common/queue-context';
 
 /** Strips up to this many design units wide have no room for the "取餐进度" pill. */
 export const PROGRESS_PILL_MIN_WIDTH = 900;
@@ -134,7 +133,7 @@ function useDesignWidth(ref: { current: HTMLElement | null }, scale: number): nu
 /** The store's badge and name, the network state and the time, on the brand gradient. */
 export function StoreHeader() {
   const config = ScreenConfigStore.notifier.value;
-  const online = sharedObjects.find(QueueController)?.online.value ?? true;
+  const online = useQueue().online.value;
   const { scale } = useDisplayScale();
   const strip = useRef<HTMLDivElement>(null);
   const width = useDesignWidth(strip, scale);

@@ -2,13 +2,13 @@ import '@preact/signals';
 import { ds } from '../../core/design-scale';
 import { useMinuteClock } from '../common/minute-clock';
 import { NUMBER_FONT } from '../common/ticket-no-text';
-import { queueView } from './queue-view';
+import { useQueue } from '../common/queue-context';
 
 export const OFFLINE_TEXT = '网络中断 · 恢复中';
 
 /** The pickup board's clock, with the offline pill in front of it while the queue is offline. */
 export function _BoardClock() {
-  const online = queueView().online.value;
+  const online = useQueue().online.value;
   const time = useMinuteClock();
   return (
     <div

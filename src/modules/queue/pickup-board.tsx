@@ -13,7 +13,7 @@ import { MdiIcon } from '../common/mdi-icon';
 import { mixArgb, PICKUP_PREPARING_GRID, PICKUP_READY_GRID } from './queue-geometry';
 import { READY_EMPTY_TEXT } from './ready-board';
 import { EMPTY_TEXT } from './board-parts';
-import { queueView } from './queue-view';
+import { useQueue } from '../common/queue-context';
 import { TicketGrid } from './ticket-grid';
 
 const INK = 0xff0a0e13;
@@ -189,7 +189,7 @@ const sectionBox = (flex: number) => ({
 });
 
 function _ReadySection() {
-  const queue = queueView();
+  const queue = useQueue();
   const ready = queue.ready.value;
   const callingNo = queue.calling.value?.no ?? null;
   return (
@@ -225,7 +225,7 @@ function _ReadySection() {
 }
 
 function _PreparingSection() {
-  const preparing = queueView().preparing.value;
+  const preparing = useQueue().preparing.value;
   return (
     <div class="pickup-preparing" style={sectionBox(44)}>
       <_SectionHead title="制作中" subtitle="MAKING" count={preparing.length} accent={white(0.4)} />

@@ -7,7 +7,7 @@ import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
 import { preparingChipFont } from './queue-geometry';
-import { queueView } from './queue-view';
+import { useQueue } from '../common/queue-context';
 import { BoardCard, QueueEmptyText } from './board-parts';
 
 /** One preparing number as a chip of font size `f` (pixels). */
@@ -83,7 +83,7 @@ function ChipFlow({ tickets }: { tickets: readonly Ticket[] }) {
 
 /** The preparing chip card: title with count and every preparing number as a chip. */
 export function PreparingBoard() {
-  const preparing = queueView().preparing.value;
+  const preparing = useQueue().preparing.value;
   return (
     <BoardCard name="preparing-board">
       <SectionTitle colour="var(--c-preparing)" title="制作中" count={preparing.length} size={30} />

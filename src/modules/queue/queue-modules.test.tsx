@@ -15,7 +15,7 @@ import {
   texts,
   ticket,
   unmount,
-} from './queue-test-kit';
+} from '../common/queue-test-kit';
 
 beforeEach(() => {
   installMemoryPlatform();

@@ -10,7 +10,7 @@ import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
 import { FittedText } from '../common/fitted-text';
 import { queueRowHeight, visibleRowCount } from './queue-geometry';
-import { queueView } from './queue-view';
+import { useQueue } from '../common/queue-context';
 import { QueueEmptyText } from './board-parts';
 
 type RowView = (props: { ticket: Ticket; h: number }) => VNode;
@@ -142,7 +142,7 @@ export function _QueueColumn({
 
 /** The two-column list: preparing on the left, ready on the right. */
 export function QueuePanel() {
-  const queue = queueView();
+  const queue = useQueue();
   return (
     <div
       class="queue-panel"

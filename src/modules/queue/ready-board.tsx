@@ -8,7 +8,7 @@ import { NUMBER_FONT } from '../common/ticket-no-text';
 import { FittedText } from '../common/fitted-text';
 import { MdiIcon } from '../common/mdi-icon';
 import { READY_BOARD_GRID } from './queue-geometry';
-import { queueView } from './queue-view';
+import { useQueue } from '../common/queue-context';
 import { TicketGrid } from './ticket-grid';
 import { BoardCard } from './board-parts';
 
@@ -90,7 +90,7 @@ export function _ReadyCard({
 
 /** The ready grid card: title with count and as many ready numbers as fit. */
 export function ReadyBoard() {
-  const ready = queueView().ready.value;
+  const ready = useQueue().ready.value;
   return (
     <BoardCard name="ready-board">
       <SectionTitle colour="var(--c-ready)" title="请取餐" count={ready.length} size={34} />

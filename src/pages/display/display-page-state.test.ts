@@ -133,6 +133,31 @@ describe('DisplayPageState', () => {
     expect(sharedObjects.find(QueueController)).toBe(theirs);
   });
 
+  it('hands its views no controller before start, then its own, then the one rebuilt for a new profile', async () => {
+    await openWith({ screen_activation: BOUND });
+    const session = fakeSession(3);
+    const state = new DisplayPageState(session as unknown as DisplaySession);
+    expect(state.queue.value).toBeNull();
+    expect(sharedObjects.isRegistered(QueueController)).toBe(false);
+    expect(session.starts).toHaveLength(0);
+    state.start();
+    expect(state.queue.value).toBe(sharedObjects.get(QueueController));
+    session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: 4 });
+    session.onProfileChanged?.();
+    expect(state.queue.value).toBe(sharedObjects.get(QueueController));
+    expect(state.queue.value?.source).toBe(session.queueSource);
+    state.close();
+  });
+
+  it('hands its views a controller registered before it', async () => {
+    await openWith({ activation_info: '{"demo":true}' });
+    const theirs = sharedObjects.put(QueueController, new QueueController(new EmptyQueueSource()));
+    const state = new DisplayPageState();
+    state.start();
+    expect(state.queue.value).toBe(theirs);
+    state.close();
+  });
+
   it.each([
     ['five taps half a second apart', [0, 500, 1000, 1500, 2000], [false, false, false, false, true]],
     [

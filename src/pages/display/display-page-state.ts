@@ -1,4 +1,4 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { AppStorage } from '../../core/app-storage';
 import { DeviceInfo } from '../../core/device-info';
 import { LayoutNode, LayoutTemplates } from '../../core/layout/layout-spec';
@@ -55,6 +55,7 @@ export class DisplayPageState {
   tapCount = 0;
   tapWindowStart = 0;
   private readonly _profileRevision = signal(0);
+  private readonly _queue = signal<QueueController | null>(null);
   private _controller: QueueController | null = null;
   private _closed = false;
   private readonly _session: DisplaySession;
@@ -80,6 +81,11 @@ export class DisplayPageState {
     return this._profileRevision;
   }
 
+  /** The controller the page's modules read: null until `start`, then its own or the one it found. */
+  get queue(): ReadonlySignal<QueueController | null> {
+    return this._queue;
+  }
+
   start(): void {
     void (this._storedActivation
       ? OrientationControl.applyActivation(this._storedActivation.orientation)
@@ -87,6 +93,7 @@ export class DisplayPageState {
     if (sharedObjects.isRegistered(QueueController)) {
       // Someone else owns the shared controller; a bound page still follows profile changes.
       if (!this.demo) this._session.onProfileChanged = this._onProfileChanged;
+      this._queue.value = sharedObjects.find(QueueController) ?? null;
       return;
     }
     if (this.demo) {
@@ -99,6 +106,7 @@ export class DisplayPageState {
     }
     sharedObjects.put(QueueController, this._controller);
     this.ownsController = true;
+    this._queue.value = this._controller;
   }
 
   private _boundSource(): QueueSource {
@@ -116,7 +124,11 @@ export class DisplayPageState {
       this._controller = new QueueController(this._boundSource(), { localExpiry: false });
       sharedObjects.put(QueueController, this._controller);
     }
-    this._profileRevision.value++;
+    // One redraw: the rebuilt content reads the new controller.
+    batch(() => {
+      if (this.ownsController) this._queue.value = this._controller;
+      this._profileRevision.value++;
+    });
   }
 
   /** Counts one tap of the secret area; true when this tap opens the settings. */

@@ -1,6 +1,6 @@
 // Makes signal reads inside renders subscribe the component.
 import '@preact/signals';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DisplayScaleProvider, useDisplayScale } from '../../core/design-scale';
 import { LayoutRenderer } from '../../core/layout/layout-renderer';
 import { Nav } from '../../core/navigator';
@@ -9,6 +9,7 @@ import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { cssColor } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
+import { QueueProvider } from '../../modules/common/queue-context';
 import { ModuleRegistry } from '../../modules/module-registry';
 import { SettingsPinDialog } from '../settings/settings-pin-dialog';
 import { DemoBadge } from './demo-badge';
@@ -33,16 +34,16 @@ function enterSettingsPage(): void {
 
 /** The screen's normal picture: the layout of modules with the service entrances hidden on top. */
 export function DisplayPage() {
-  const [state] = useState(() => {
-    const created = new DisplayPageState();
-    // Before the first module renders, so that every module finds the queue controller.
-    created.start();
-    return created;
-  });
+  const [state] = useState(() => new DisplayPageState());
   const [pinOpen, setPinOpen] = useState(false);
   const page = useRef<HTMLDivElement>(null);
 
-  useEffect(() => () => state.close(), [state]);
+  // Registers the controller and starts its source; a layout effect, so the modules that wait for
+  // the controller are drawn in the page's first painted frame.
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.close();
+  }, [state]);
 
   // Taps are counted on their way down, so the module below the area gets them as well.
   useEffect(() => {
@@ -64,6 +65,7 @@ export function DisplayPage() {
 
   const config = ScreenConfigStore.notifier.value;
   const perfRevision = PerfProfile.revision.value;
+  const queue = state.queue.value;
   const theme = themeFor(config);
   const templateId = effectiveTemplateId(config, state.activation);
 
@@ -80,7 +82,11 @@ export function DisplayPage() {
           <div key={`profile-${state.profileRevision.value}`} class="display-content">
             {/* A new tier re-creates the module views, which set up their animations when shown. */}
             <BurnInGuard key={`perf-${perfRevision}`}>
-              <_LayoutContent config={config} templateId={templateId} />
+              {queue && (
+                <QueueProvider queue={queue}>
+                  <_LayoutContent config={config} templateId={templateId} />
+                </QueueProvider>
+              )}
             </BurnInGuard>
             <div
               class="secret-tap-area"

@@ -13,6 +13,7 @@ import {
 } from '../../data/models/ticket';
 import { QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
+import { QueueProvider } from './queue-context';
 
 export class ScriptedQueueSource implements QueueSource {
   readonly snapshots = new Broadcast<QueueSnapshot>();
@@ -76,7 +77,16 @@ export function mount(view: VNode): HTMLElement {
   host = document.createElement('div');
   document.body.append(host);
   const target = host;
-  act(() => render(<DisplayScaleProvider>{view}</DisplayScaleProvider>, target));
+  // The page hands its controller down; here the one `registerQueue` registered.
+  const queue = sharedObjects.find(QueueController) ?? null;
+  act(() =>
+    render(
+      <QueueProvider queue={queue}>
+        <DisplayScaleProvider>{view}</DisplayScaleProvider>
+      </QueueProvider>,
+      target,
+    ),
+  );
   return target;
 }
 
