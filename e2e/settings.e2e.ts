@@ -237,6 +237,33 @@ test.describe('the settings page on a bound screen', () => {
     await expect.poll(() => topRoute(page)).toBe('/display');
   });
 
+  test('an upgrade that waits for its installation shows its row and "立即安装"', async ({ page }) => {
+    // Any file the simulator serves will do as the package: the updater checks its digest.
+    const bundle = await simControl(sim.url, '/sim/programs/demo');
+    const programs = bundle.programs as { items: { url: string; md5: string }[] }[];
+    const file = programs[0].items[0];
+    await simControl(sim.url, '/sim/upgrade', {
+      has_update: 1,
+      display_version: '1.4.0',
+      build_number: 9999,
+      update_mode: 'force',
+      download_url: file.url,
+      apk_md5: file.md5,
+    });
+    await openBound(page);
+    await openSettings(page);
+    const row = settings(page).locator('[data-row="upgrade"]');
+    // A browser cannot install silently: the forced installation waits for a person.
+    await expect(row).toContainText('待安装新版本 1.4.0', { timeout: 20_000 });
+    await expect(row).toContainText('本机不支持静默安装，请点击安装（会弹系统确认框）');
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center', behavior: 'instant' }));
+    await saveScreenshot(page, 'settings-upgrade-row');
+    await row.getByRole('button', { name: '立即安装' }).click();
+    // Nor can it show the system's installer: the package stays downloaded for the night window.
+    await expect(row).toContainText('已下载校验通过，等待升级窗口（03:00-05:00）自动安装');
+    await expect(row.getByRole('button', { name: '立即安装' })).toBeVisible();
+  });
+
   test('screenshots at 1920x1080 and 1080x1920, scrolled through', async ({ page }) => {
     await simControl(sim.url, '/sim/programs/demo');
     await openBound(page, { qrUrl: 'https://order.example/shop/12' });
@@ -247,6 +274,10 @@ test.describe('the settings page on a bound screen', () => {
       await page.setViewportSize(size);
       if ((await topRoute(page)) !== '/settings') await openSettings(page);
       await expect(infoValue(page, '素材同步')).toContainText('已缓存 3 / 3 个', { timeout: 30_000 });
+      // The cache is measured when the page opens: open it again on the complete cache.
+      await page.keyboard.press('Escape');
+      await openSettings(page);
+      await expect(settings(page).locator('.set-cache-size')).toHaveText(/ KB$/);
       const scroller = settings(page).locator('.set-scroll');
       const { scrollHeight, clientHeight } = await scroller.evaluate((el) => ({
         scrollHeight: el.scrollHeight,
