@@ -200,7 +200,24 @@ describe('syncText', () => {
       '最近失败：片头 · 下载失败（HTTP 500）',
     ],
   ] as const)('%j', (progress, summary, failure) => {
-    expect(syncText(progress)).toEqual({ summary, failure });
+    expect(syncText(progress, null)).toEqual({ summary, failure });
+  });
+
+  it.each([
+    [null, '尚无节目素材'],
+    [{ version: 2, programs: [] }, '尚无节目素材'],
+    [{ version: 2, programs: [{ items: [{ url: 'https://a.example/1.jpg', md5: '' }] }] }, '尚无节目素材'],
+    [
+      { version: 2, programs: [{ items: [{ url: 'https://a.example/1.jpg', md5: 'a'.repeat(32) }] }] },
+      '等待同步',
+    ],
+    [
+      { version: 2, default_program: { items: [{ url: 'https://a.example/1.jpg', md5: 'b'.repeat(32) }] } },
+      '等待同步',
+    ],
+  ])('before any download pass, bundle %j reads %j', (bundle, summary) => {
+    const progress = { referenced: 0, cached: 0, bytes: 0, lastFailure: null };
+    expect(syncText(progress, bundle && ProgramBundle.fromJson(bundle)).summary).toBe(summary);
   });
 });
 

@@ -187,12 +187,21 @@ export function upgradeRow(state: string, displayVersion: string | null): Upgrad
 
 const FAILURE_REASON = { md5: 'md5 不匹配', host: '域名不在白名单', network: '下载失败' } as const;
 
-/** The media sync row: how much of the current programme's media is cached, and the last failure. */
-export function syncText(progress: MediaSyncProgress): { summary: string; failure: string | null } {
+/**
+ * The media sync row: how much of the current programme's media is cached, and the last failure.
+ * A programme restored while offline has media the cache has not been asked for yet.
+ */
+export function syncText(
+  progress: MediaSyncProgress,
+  bundle: ProgramBundle | null,
+): { summary: string; failure: string | null } {
+  const waiting = bundle !== null && [...bundle.allItems].some((item) => item.md5 !== '' && item.url !== '');
   const summary =
-    progress.referenced === 0
-      ? '尚无节目素材'
-      : `已缓存 ${progress.cached} / ${progress.referenced} 个 · ${formatBytes(progress.bytes)}`;
+    progress.referenced > 0
+      ? `已缓存 ${progress.cached} / ${progress.referenced} 个 · ${formatBytes(progress.bytes)}`
+      : waiting
+        ? '等待同步'
+        : '尚无节目素材';
   const f = progress.lastFailure;
   return {
     summary,
@@ -227,6 +236,7 @@ export interface SettingsPageDeps {
 }
 
 function leaveSettings(): void {
+  if (Nav.top()?.name !== '/settings') return;
   if (!Nav.pop()) Nav.replaceAll('/display');
 }
 
@@ -248,6 +258,7 @@ export class SettingsPageState {
   private readonly _leave: () => void;
   private readonly _toActivation: () => void;
   private _shown = true;
+  private _left = false;
   private _measured = false;
 
   constructor(deps: SettingsPageDeps = {}) {
@@ -307,13 +318,20 @@ export class SettingsPageState {
     } catch {
       // The configuration in memory holds the texts; only the stored copy is behind.
     }
-    if (this._shown) this._leave();
+    if (this._shown) this._leaveOnce();
   }
 
   /** The system Back: leave at once, save afterwards. */
   back(): void {
-    this._leave();
+    this._leaveOnce();
     this.saveTexts().catch(() => {});
+  }
+
+  // A held Back key repeats before the page is gone; only the first press leaves.
+  private _leaveOnce(): void {
+    if (this._left) return;
+    this._left = true;
+    this._leave();
   }
 
   chooseTheme(themeId: string): Promise<void> {

@@ -216,6 +216,9 @@ describe('the six texts', () => {
       await key(k, field('门店名称'));
       expect(calls[calls.length - 1]).toBe('leave; stored name -');
       expect(storedConfig().storeName).toBe('滨江旗舰店');
+      // A held key repeats before the page is gone: the page underneath must stay.
+      await key(k, field('门店名称'));
+      expect(calls.filter((c) => c.startsWith('leave'))).toHaveLength(1);
     },
   );
 });

@@ -191,7 +191,7 @@ function CacheRow({ state, onClear }: { state: SettingsPageState; onClear: () =>
 }
 
 function SyncRow({ state }: { state: SettingsPageState }) {
-  const { summary, failure } = syncText(state.mediaCache.progress.value);
+  const { summary, failure } = syncText(state.mediaCache.progress.value, state.session.bundle.value);
   return (
     <InfoRow label="素材同步" row="sync">
       <span class="set-copy set-sync-summary">{summary}</span>
