@@ -7,6 +7,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
   buildNumber: string;
 };
+// A build can carry another build number than the package's (a test serves two builds in a row).
+const buildNumber = process.env.PLAYER_BUILD_NUMBER ?? pkg.buildNumber;
 
 /**
  * A navigation to the player itself: a path ending in a folder or its index.html, with any query.
@@ -18,7 +20,7 @@ export default defineConfig({
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
@@ -36,7 +38,8 @@ export default defineConfig({
   plugins: [
     VitePWA({
       injectRegister: null,
-      registerType: 'autoUpdate',
+      // "prompt": a new worker waits for the page's word instead of taking over by itself.
+      registerType: 'prompt',
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff,woff2,mp3,svg,png,webp}'],
@@ -49,7 +52,9 @@ export default defineConfig({
         navigateFallbackAllowlist: [PLAYER_ADDRESS],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        // A new build installs completely (its whole precache) and then waits: the page lets it take
+        // over in the night window, never in the middle of the day or of a call announcement.
+        skipWaiting: false,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

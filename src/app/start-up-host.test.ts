@@ -12,6 +12,7 @@ import { DeviceInfo } from '../core/device-info';
 import { ApkInject } from '../core/inject/apk-inject';
 import { consoleSink, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
+import { AppUpdate } from '../core/ota/app-update';
 import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
@@ -52,6 +53,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   OtaManager.instance.stop();
+  AppUpdate.instance.stop();
   Maintenance.reset();
   PerfProfile.reset();
   ApkInject.reset();

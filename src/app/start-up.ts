@@ -3,6 +3,7 @@ import { DeviceInfo } from '../core/device-info';
 import { ApkInject } from '../core/inject/apk-inject';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
+import { AppUpdate } from '../core/ota/app-update';
 import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
@@ -123,6 +124,8 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   await steps.run(adoptInjectedHost);
   await steps.run(installSessionHooks);
   steps.start(() => OtaManager.instance.start(DeviceInfo.buildNumber));
+  // The web player's own build follows the same night window.
+  steps.start(() => AppUpdate.instance.start());
   steps.start(() => platform().systemUi.enterImmersive());
   await steps.run(() => Maintenance.start());
   await steps.run(options.showRoot);

@@ -315,6 +315,21 @@ export interface HostFiles {
   packages: FileSystem;
 }
 
+/**
+ * The web player's own build. A newer build is downloaded completely in the background and waits;
+ * the page changes to it only when asked. Where there is no such mechanism nothing ever waits.
+ */
+export interface ShellUpdate {
+  /** True while a newer build is completely downloaded and waits to be applied. */
+  waiting(): boolean;
+  /** Called when a newer build starts waiting. */
+  onWaiting(listener: () => void): Unsubscribe;
+  /** Asks the server whether a newer build exists; a found one downloads in the background. */
+  check(): Promise<void>;
+  /** Switches the page to the waiting build: the page loads again. False when nothing waits. */
+  apply(): Promise<boolean>;
+}
+
 export interface Platform {
   prefs: PreferencesStore;
   http: HttpClient;
@@ -332,6 +347,7 @@ export interface Platform {
   video: VideoFacility;
   files: FileSystem;
   hostFiles: HostFiles;
+  shellUpdate: ShellUpdate;
   /** Base URL of the app's packaged assets, ending in "/". */
   assetBase: string;
 }

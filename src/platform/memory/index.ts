@@ -7,6 +7,7 @@ import { MemoryHostFiles } from './host-files';
 import { ScriptedHttpClient } from './http';
 import { MemoryImageDiskCache } from './image-disk-cache';
 import { MemoryPrefs } from './prefs';
+import { MemoryShellUpdate } from './shell-update';
 import {
   MemoryConnectivity,
   MemoryDevice,
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   video: MemoryVideoFacility;
   files: MemoryFiles;
   hostFiles: MemoryHostFiles;
+  shellUpdate: MemoryShellUpdate;
 }
 
 export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): MemoryPlatform {
@@ -56,6 +58,7 @@ export function createMemoryPlatform(storedPrefs: Record<string, string> = {}): 
     video: new MemoryVideoFacility(files),
     files,
     hostFiles: new MemoryHostFiles(files),
+    shellUpdate: new MemoryShellUpdate(),
     assetBase: 'http://localhost/',
   };
 }

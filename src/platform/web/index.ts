@@ -10,6 +10,7 @@ import { webImageDiskCache } from './image-disk-cache';
 import { createWebHostFiles, webNativeChannel } from './native';
 import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
+import { WebShellUpdate } from './shell-update';
 import { createWebSystemUi } from './system-ui';
 import { WebVideoFacility } from './video';
 import { webSocketConnector } from './ws';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     video: new WebVideoFacility(() => files),
     files,
     hostFiles: createWebHostFiles(files),
+    shellUpdate: new WebShellUpdate(),
     assetBase: new URL(import.meta.env.BASE_URL, document.baseURI).href,
   };
 }

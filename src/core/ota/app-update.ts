@@ -1,0 +1,129 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { platform } from '../../platform/install';
+import type { ShellUpdate } from '../../platform/types';
+import { Disposables } from '../disposables';
+import { debugPrint, errorText, LogTag } from '../log';
+import { ServerClock } from '../server-clock';
+import { VoiceAnnouncer } from '../voice/voice-announcer';
+
+/** A kiosk never navigates, so the browser never looks for a new build by itself. */
+export const SHELL_CHECK_MS = 6 * 3600_000;
+export const SHELL_WINDOW_CHECK_MS = 600_000;
+/** How soon a switch held back by an announcement is tried again. */
+export const SHELL_RETRY_MS = 15_000;
+
+export type AppUpdateState = 'current' | 'waiting' | 'applying';
+
+export interface AppUpdateDeps {
+  shell?: () => ShellUpdate;
+  /** True while a call is being announced (or waits to be). */
+  announcing?: () => boolean;
+}
+
+/**
+ * The web player's own update: a newer build downloads and waits in the background, and the page
+ * changes to it only in the night window 03:00-05:00 of the server-corrected clock, never while a
+ * call is being announced, or at once when the operator asks.
+ */
+export class AppUpdate {
+  private static _instance: AppUpdate | null = null;
+
+  static get instance(): AppUpdate {
+    return (AppUpdate._instance ??= new AppUpdate());
+  }
+
+  private readonly _state = signal<AppUpdateState>('current');
+  private readonly _run = new Disposables();
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private readonly _shell: () => ShellUpdate;
+  private readonly _announcing: () => boolean;
+
+  constructor(deps: AppUpdateDeps = {}) {
+    this._shell = deps.shell ?? (() => platform().shellUpdate);
+    this._announcing =
+      deps.announcing ??
+      (() => VoiceAnnouncer.instance.draining || VoiceAnnouncer.instance.pending.length > 0);
+  }
+
+  get state(): ReadonlySignal<AppUpdateState> {
+    return this._state;
+  }
+
+  start(): void {
+    this.stop();
+    const shell = this._shell();
+    this._run.add(
+      shell.onWaiting(() => {
+        this._noteWaiting();
+        this._tryApply(false);
+      }),
+    );
+    this._run.interval(() => void this.check(), SHELL_CHECK_MS);
+    this._run.interval(() => this._tryApply(false), SHELL_WINDOW_CHECK_MS);
+    this._noteWaiting();
+    void this.check();
+  }
+
+  stop(): void {
+    this._run.dispose();
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  /** Timers and subscriptions held now. */
+  get timerCount(): number {
+    return this._run.size + (this._retry === null ? 0 : 1);
+  }
+
+  async check(): Promise<void> {
+    try {
+      await this._shell().check();
+    } catch (error) {
+      debugPrint(`${LogTag.ota}页面新版检查失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The operator's switch: now, whatever the hour. */
+  applyNow(): Promise<boolean> {
+    return this._apply();
+  }
+
+  private _noteWaiting(): void {
+    if (this._state.value === 'current' && this._shell().waiting()) {
+      this._state.value = 'waiting';
+      debugPrint(`${LogTag.ota}页面新版已下载，等待升级窗口`);
+    }
+  }
+
+  private _inWindow(): boolean {
+    const hour = ServerClock.now().getHours();
+    return hour === 3 || hour === 4;
+  }
+
+  private _tryApply(retrying: boolean): void {
+    if (retrying) this._retry = null;
+    if (this._state.value === 'applying' || !this._shell().waiting() || !this._inWindow()) return;
+    if (this._announcing()) {
+      // Tried again soon: the window is two hours, an announcement a few seconds.
+      this._retry ??= setTimeout(() => this._tryApply(true), SHELL_RETRY_MS);
+      return;
+    }
+    void this._apply();
+  }
+
+  private async _apply(): Promise<boolean> {
+    if (this._state.value === 'applying') return false;
+    const previous = this._state.value;
+    this._state.value = 'applying';
+    try {
+      const applied = await this._shell().apply();
+      if (applied) debugPrint(`${LogTag.ota}切换到新版页面`);
+      else this._state.value = this._shell().waiting() ? 'waiting' : 'current';
+      return applied;
+    } catch (error) {
+      this._state.value = previous;
+      debugPrint(`${LogTag.ota}页面新版切换失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
