@@ -300,6 +300,48 @@ describe('video players', () => {
   });
 });
 
+describe('while a video loads', () => {
+  it('shows its cover when nothing playable is on screen, then the running video as new content', async () => {
+    kit.cacheFile(1);
+    kit.p.video.holdInit = true;
+    await startWith(program([{ id: 1, video: true, cover: 'https://media.example/cover.jpg' }]));
+    const g = state.generation;
+    expect(key()).toBe(`video#${g}#${md5Of(1)}#false`);
+    kit.p.video.last!.finishInit();
+    await tick();
+    kit.p.video.last!.advance(40);
+    await tick();
+    expect(key()).toBe(`video#${g}#${md5Of(1)}#true`);
+  });
+
+  it.each([
+    ['no cover', ''],
+    ['a cover outside the allow-list', 'https://other.example/cover.jpg'],
+  ])('keeps the previous image on screen with %s until the first frame', async (_name, cover) => {
+    kit.cache.setAllowDomains(['media.example']);
+    kit.cacheFile(1);
+    kit.cacheFile(2);
+    kit.p.video.holdInit = true;
+    await startWith(program([{ id: 1 }, { id: 2, video: true, cover }]));
+    await tick(5_000);
+    expect(key()).toBe(`img0${md5Of(1)}`);
+    kit.p.video.last!.finishInit();
+    await tick();
+    kit.p.video.last!.advance(40);
+    await tick();
+    expect(key()).toBe(`video#${state.generation}#${md5Of(2)}#true`);
+  });
+
+  it('keeps a playing image on screen rather than a cover', async () => {
+    kit.cacheFile(1);
+    kit.cacheFile(2);
+    kit.p.video.holdInit = true;
+    await startWith(program([{ id: 1 }, { id: 2, video: true, cover: 'https://media.example/cover.jpg' }]));
+    await tick(5_000);
+    expect(key()).toBe(`img0${md5Of(1)}`);
+  });
+});
+
 describe('images ahead of time', () => {
   it('decodes the next cached image at the target width while the current one shows', async () => {
     const first = kit.cacheFile(1);

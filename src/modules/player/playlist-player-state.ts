@@ -338,6 +338,10 @@ export class PlaylistPlayerState {
     try {
       player = this.video().open(file);
       this._currentVideo = player;
+      // With nothing playable on screen, the cover stands in while the video loads; a playable
+      // item on screen stays there until the video has its first frame.
+      if (this.shown.peek().kind === 'welcome' && item.cover !== '' && this.cache.urlAllowed(item.cover))
+        this._redraw();
       await player.initialize();
       if (!this._onScreen || this._currentVideo !== player) return;
       await player.setVolume(this.inputs.bundle.peek()?.muteDefault === 2 ? 1 : 0);

@@ -102,6 +102,18 @@ describe('PlaylistPlayer view', () => {
     expect(host.querySelector<HTMLElement>('.player-video-area')!.style.background).toBe('#000');
   });
 
+  it('draws the cover of a loading video on black, and the welcome view if the cover fails', async () => {
+    kit.cacheFile(1);
+    kit.p.video.holdInit = true;
+    await show(program([{ id: 1, video: true, cover: 'https://media.example/c.jpg' }]));
+    const cover = host.querySelector<HTMLImageElement>('.player-video-area .player-cover')!;
+    expect(cover.getAttribute('src')).toBe('https://media.example/c.jpg');
+    act(() => {
+      cover.dispatchEvent(new Event('error'));
+    });
+    expect(host.querySelector('.player-video-area .production-fallback')).not.toBeNull();
+  });
+
   it('draws the network image of an uncached item and the welcome view when it fails to load', async () => {
     await show(program([{ id: 1, url: 'https://media.example/a.png' }]));
     await settle(50);
