@@ -120,7 +120,7 @@ const Strawberry: Art = ({ id }) => (
         [88, 158],
         [112, 158],
       ].map(([x, y]) => (
-        <ellipse cx={x} cy={y} rx="3" ry="4.5" />
+        <ellipse key={`${x},${y}`} cx={x} cy={y} rx="3" ry="4.5" />
       ))}
     </g>
     <path d="M100 62 L78 40 L96 50 L100 26 L106 50 L126 38 L112 62 L136 66 L100 72 L64 66 Z" fill="#16A34A" />

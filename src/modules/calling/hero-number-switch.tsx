@@ -87,7 +87,8 @@ export function HeroNumberSwitch({
       items.current = items.current.filter((i) => !i.leaving);
       redraw(0);
     }, NUMBER_SWITCH_MS);
-  });
+    // The list is replaced whenever a number comes or goes; other redraws have nothing to start.
+  }, [shown]);
 
   useLayoutEffect(
     () => () => {

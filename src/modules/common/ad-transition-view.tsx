@@ -126,7 +126,8 @@ export function AdTransitionView({
       s[outgoing] = null;
       redraw(0);
     }, duration);
-  });
+    // Every change of content counts in `changes`; a redraw without one has nothing to run or stop.
+  }, [s.changes]);
 
   useLayoutEffect(() => stopRun, []);
 

@@ -90,7 +90,8 @@ export function _ScrollingText({ text, style }: { text: string; style: CSSProper
     if (!p) return;
     if (scrolling) p.configure(widths.available, widths.cycle, SCROLL_SPEED_UNITS * scale);
     else p.standStill();
-  });
+    // The text and style count too: a restart above waits for this configure.
+  }, [scrolling, widths.available, widths.cycle, scale, text, styleKey]);
 
   useLayoutEffect(() => () => plan.current?.dispose(), []);
 

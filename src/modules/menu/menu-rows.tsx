@@ -136,8 +136,9 @@ export function _SpecHeadRow({ names, cellWidth }: { names: readonly string[]; c
       style={{ height: ds(MENU_BLOCK_HEIGHT.specHead), display: 'flex', alignItems: 'center' }}
     >
       <div style={{ flex: '1 1 0' }} />
-      {names.map((name) => (
+      {names.map((name, column) => (
         <div
+          key={column}
           style={{
             ...ellipsis,
             flex: 'none',
@@ -181,8 +182,11 @@ export function _SpecRow({ item, cellWidth, rule }: { item: _MenuItem; cellWidth
         </div>
         {item.soldOut && <_Tag text="售罄" />}
       </div>
-      {item.specPrices.map((price) => (
-        <div style={{ flex: 'none', width: ds(cellWidth), textAlign: 'right', whiteSpace: 'nowrap' }}>
+      {item.specPrices.map((price, column) => (
+        <div
+          key={column}
+          style={{ flex: 'none', width: ds(cellWidth), textAlign: 'right', whiteSpace: 'nowrap' }}
+        >
           {price === '' ? (
             <span style={{ fontSize: ds(30), color: 'rgba(233,228,214,0.3)' }}>—</span>
           ) : item.soldOut ? (

@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import type { Ticket } from '../../data/models/ticket';
 import { ChannelBadge } from '../common/channel-badge';
@@ -11,11 +11,12 @@ import { useQueue } from '../common/queue-context';
 import { BoardCard, QueueEmptyText } from './board-parts';
 
 /** One preparing number as a chip of font size `f` (pixels). */
-function PreparingChip({ ticket, f }: { ticket: Ticket; f: number }) {
+function PreparingChip({ ticket, f, hidden }: { ticket: Ticket; f: number; hidden: boolean }) {
   return (
     <div
       class="preparing-chip"
       style={{
+        visibility: hidden ? 'hidden' : undefined,
         flex: 'none',
         display: 'flex',
         alignItems: 'center',
@@ -53,14 +54,16 @@ function ChipFlow({ tickets }: { tickets: readonly Ticket[] }) {
   const area = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(area);
   const f = preparingChipFont(width, scale);
+  // How many chips lie wholly inside the box; the lines after them stay in place but hidden.
+  // Measured again only when the box's size (from its resize observer), the font or the chips change.
+  const [shown, setShown] = useState(Infinity);
   useLayoutEffect(() => {
     const box = area.current;
     if (!box) return;
-    for (const chip of Array.from(box.children) as HTMLElement[]) {
-      const fits = chip.offsetTop + chip.offsetHeight <= box.clientHeight + 0.5;
-      chip.style.visibility = fits ? '' : 'hidden';
-    }
-  });
+    const chips = Array.from(box.children) as HTMLElement[];
+    const cut = chips.findIndex((chip) => chip.offsetTop + chip.offsetHeight > box.clientHeight + 0.5);
+    setShown(cut < 0 ? Infinity : cut);
+  }, [tickets, f, width, height]);
   return (
     <div
       ref={area}
@@ -76,7 +79,9 @@ function ChipFlow({ tickets }: { tickets: readonly Ticket[] }) {
         position: 'relative',
       }}
     >
-      {width > 0 && height > 0 && tickets.map((t) => <PreparingChip key={t.no} ticket={t} f={f} />)}
+      {width > 0 &&
+        height > 0 &&
+        tickets.map((t, i) => <PreparingChip key={t.no} ticket={t} f={f} hidden={i >= shown} />)}
     </div>
   );
 }

@@ -109,6 +109,53 @@ describe('PreparingBoard', () => {
     expect(host.querySelector<HTMLElement>('.chip-no')!.style.fontSize).toBe('50px');
   });
 
+  it('hides the chip lines that do not fit whole and shows them again when they fit', async () => {
+    // One chip a line, 100 px apart and 90 px tall, in a flow 400 px high: four lines fit.
+    const saved = {
+      top: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetTop'),
+      height: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight'),
+    };
+    const line = (el: HTMLElement) => Array.from(el.parentElement?.children ?? []).indexOf(el);
+    Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('preparing-chip') ? line(this) * 100 : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('preparing-chip') ? 90 : 0;
+      },
+    });
+    try {
+      const queue = await registerQueue();
+      const host = mount(<PreparingBoard />);
+      const hidden = () =>
+        Array.from(host.querySelectorAll<HTMLElement>('.preparing-chip')).map(
+          (c) => c.style.visibility === 'hidden',
+        );
+      await queue.show(
+        ['B1', 'B2', 'B3', 'B4', 'B5', 'B6'].map((no) => ticket(no)),
+        [],
+      );
+      expect(hidden()).toEqual([false, false, false, false, true, true]);
+      await queue.show(
+        ['B1', 'B2', 'B3'].map((no) => ticket(no)),
+        [],
+      );
+      expect(hidden()).toEqual([false, false, false]);
+    } finally {
+      for (const [key, d] of [
+        ['offsetTop', saved.top],
+        ['offsetHeight', saved.height],
+      ] as const) {
+        if (d) Object.defineProperty(HTMLElement.prototype, key, d);
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+      }
+    }
+  });
+
   it('shows "— 暂无 —" without tickets', async () => {
     await registerQueue();
     const host = mount(<PreparingBoard />);

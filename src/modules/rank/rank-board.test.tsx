@@ -5,6 +5,7 @@ import { MediaCache } from '../../core/net/media-cache';
 import { RankData, RankItem } from '../../data/models/rank-models';
 import { installMemoryPlatform } from '../../platform/memory';
 import { RankBoard, _RankRow } from './rank-board';
+import { RANK_REFRESH_MS } from './rank-schedule';
 
 let host: HTMLElement;
 
@@ -89,5 +90,30 @@ describe('RankBoard', () => {
     const fetcher = vi.fn(async () => new RankData());
     act(() => render(<RankBoard fetcher={fetcher} />, host));
     expect(fetcher).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes hourly through the fetcher of the latest render and leaves no timer when it goes', async () => {
+    vi.useFakeTimers();
+    try {
+      await installMemoryPlatform({ screen_activation: JSON.stringify({ token: 'tok' }) }).prefs.open();
+      const first = vi.fn(async () => new RankData());
+      const second = vi.fn(async () => new RankData());
+      act(() => render(<RankBoard fetcher={first} />, host));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      act(() => render(<RankBoard fetcher={second} />, host));
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(second).not.toHaveBeenCalled();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(RANK_REFRESH_MS);
+      });
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(second).toHaveBeenCalledTimes(1);
+      act(() => render(null, host));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
 import { MediaCache } from '../../core/net/media-cache';
 import { ScreenApi } from '../../core/net/screen-api';
@@ -166,7 +166,7 @@ function _RankRows({ items, lowEnd, unit }: { items: readonly RankItem[]; lowEnd
       }}
     >
       {items.slice(0, count).map((item) => (
-        <_RankRow item={item} lowEnd={lowEnd} />
+        <_RankRow key={`${item.rank}:${item.goodsId}:${item.name}`} item={item} lowEnd={lowEnd} />
       ))}
     </div>
   );
@@ -175,8 +175,11 @@ function _RankRows({ items, lowEnd, unit }: { items: readonly RankItem[]; lowEnd
 /** The store's best sellers; the sample ranking until a fetch succeeds. */
 export function RankBoard({ fetcher = fetchRankFromBackend }: { fetcher?: () => Promise<RankData> }) {
   const [fetched, setFetched] = useState<RankData | null>(null);
-  const schedule = useMemo(() => new RankFetchSchedule(fetcher, setFetched), []);
+  // Every fetch, the hourly ones too, asks through the fetcher of the latest render.
+  const latestFetcher = useRef(fetcher);
+  latestFetcher.current = fetcher;
   useEffect(() => {
+    const schedule = new RankFetchSchedule(() => latestFetcher.current(), setFetched);
     schedule.start(AppStorage.screenToken !== '');
     return () => schedule.stop();
   }, []);
