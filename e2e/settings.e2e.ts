@@ -192,8 +192,7 @@ test.describe('the settings page on a bound screen', () => {
       // Within a row: Right until it stops moving; a slider's Right changes its value instead.
       for (;;) {
         if (!visited.includes(here.id)) visited.push(here.id);
-        // The column scrolls smoothly to the focused control.
-        await expect.poll(async () => (await focused()).inView, `${here.id} scrolled into view`).toBe(true);
+        expect(here.inView, `${here.id} scrolled into view`).toBe(true);
         if (here.tag === 'BUTTON') expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
         if (here.type === 'range') {
           if (!sliderMoved && here.id.startsWith('adIntervalSec')) {
@@ -229,6 +228,7 @@ test.describe('the settings page on a bound screen', () => {
     const second = await page$.locator('.set-chip[data-nav="template"]').nth(1).getAttribute('data-value');
     await expect(page$.locator('.set-chip-on[data-nav="template"]')).toHaveAttribute('data-value', second!);
     await expect(displayBelow(page)).toHaveAttribute('data-template', second!);
+    await saveScreenshot(page, 'settings-remote-focus-chip');
 
     // Up from the first row reaches the app bar; Back leaves the page.
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
