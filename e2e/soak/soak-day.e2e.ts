@@ -1,0 +1,38 @@
+import { expect, test } from '../fixtures';
+import { driftFrom, runSoak } from './soak-run';
+
+/**
+ * One working day of a bound calling screen on the page clock (the 30-day run is `npm run soak`):
+ * the same picture at 06:00 before and after the day must hold the same nodes and listeners.
+ */
+test('a bound screen for one simulated day keeps its memory, nodes, listeners and cache flat', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(10 * 60_000);
+  const samples = await runSoak(page, context, {
+    hours: 24,
+    sampleEveryHours: 24,
+    name: 'soak-24h',
+    log: (line) => console.log(line),
+  });
+  expect(samples).toHaveLength(2);
+  for (const key of ['domNodes', 'listeners'] as const) {
+    expect.soft(driftFrom(samples, key, 0), `${key} within 2 % of the day before`).toBeLessThanOrEqual(0.02);
+  }
+  // The first day includes the engine's warm-up (compiled code), so the heap is only bounded here;
+  // the 30-day run holds it to 2 % after the first day.
+  expect
+    .soft(driftFrom(samples, 'heapBytes', 0), 'heap within 25 % of the opening')
+    .toBeLessThanOrEqual(0.25);
+  // Three pooled video elements and the voice's audio player.
+  const mediaPool = 4;
+  for (const s of samples) {
+    expect.soft(s.liveMediaElements, `live media elements at ${s.at}`).toBeLessThanOrEqual(mediaPool);
+    expect.soft(s.strayCacheFiles, `cache files not in the bundle at ${s.at}`).toBe(0);
+    expect.soft(s.cacheBytes, `cache bytes at ${s.at}`).toBeLessThanOrEqual(s.bundleBytes);
+  }
+  const last = samples[samples.length - 1];
+  expect(last.callsSoFar).toBeGreaterThan(500);
+  expect(last.reportedRows).toBeGreaterThan(0);
+});
