@@ -15,8 +15,10 @@ import {
   bridgeNativeChannel,
   FILES_CHANNEL,
   HostCallError,
+  withHostPackageInfo,
   type HostBridge,
 } from '../shared/host-bridge';
+import { MemoryDevice } from '../memory/system';
 import { ReferenceHost } from './reference-host';
 
 let dir: string;
@@ -187,5 +189,31 @@ describe("the bridge's Base64", () => {
 
   it.each([['a'], ['ab!d'], ['abc==='], ['ab-_'], ['ä']])('refuses %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow('invalid Base64 text');
+  });
+});
+
+describe("the installed package's facts", () => {
+  it.each<[string, ReferenceHost['packageInfo'], boolean, { versionName: string; buildNumber: string }]>([
+    [
+      'the host package',
+      { versionName: '2.1.0', buildNumber: '31' },
+      true,
+      { versionName: '2.1.0', buildNumber: '31' },
+    ],
+    [
+      'the player without a host',
+      { versionName: '2.1.0', buildNumber: '31' },
+      false,
+      { versionName: '1.0.0', buildNumber: '1' },
+    ],
+    ['the player under a host without the method', null, true, { versionName: '1.0.0', buildNumber: '1' }],
+  ])('come from %s', async (_name, info, present, expected) => {
+    host.packageInfo = info;
+    const device = withHostPackageInfo(
+      new MemoryDevice(),
+      bridgeNativeChannel(() => host),
+      () => present,
+    );
+    expect(await device.packageInfo()).toEqual(expected);
   });
 });

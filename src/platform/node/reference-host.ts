@@ -9,6 +9,8 @@ export interface ReferenceHostOptions {
   filesDir: string;
   /** What "getApkPath" reports: the installed package file; null reports no path. */
   apkPath?: string | null;
+  /** What "getPackageInfo" reports: the installed package's version name and build number. */
+  packageInfo?: { versionName: string; buildNumber: string } | null;
 }
 
 class MissingFile extends Error {}
@@ -21,6 +23,7 @@ function isMissing(error: unknown): boolean {
 export class ReferenceHost implements HostBridge {
   readonly filesDir: string;
   apkPath: string | null;
+  packageInfo: { versionName: string; buildNumber: string } | null;
   /** Every "installApk" call, in order. */
   readonly installs: Array<{ path: string; silent: boolean }> = [];
   /** Whether a silent installation can be started (a device-owner or system app can). */
@@ -31,6 +34,7 @@ export class ReferenceHost implements HostBridge {
   constructor(options: ReferenceHostOptions) {
     this.filesDir = path.resolve(options.filesDir);
     this.apkPath = options.apkPath ?? null;
+    this.packageInfo = options.packageInfo ?? null;
   }
 
   async invoke(channel: string, method: string, argsJson: string): Promise<string> {
@@ -46,6 +50,10 @@ export class ReferenceHost implements HostBridge {
   private async _answer(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
     if (channel === APK_CHANNEL) {
       if (method === 'getApkPath') return this.apkPath;
+      if (method === 'getPackageInfo') {
+        if (this.packageInfo === null) throw new Error('not implemented: getPackageInfo');
+        return this.packageInfo;
+      }
       if (method === 'installApk') {
         const target = this._inside(args.path);
         if (this.installError !== null) throw new Error(this.installError);

@@ -3,7 +3,16 @@
 // a plain `@JavascriptInterface` method can implement it. README.md ("Host bridge") is the contract.
 import { FileNotFoundError, normalPath } from './file-paths';
 import { webCrypto } from './web-crypto';
-import type { FileEntry, FileSystem, FileWriter, HostFiles, NativeChannel, RandomAccessFile } from '../types';
+import type {
+  DeviceFacts,
+  FileEntry,
+  FileSystem,
+  FileWriter,
+  HostFiles,
+  NativeChannel,
+  PackageInfo,
+  RandomAccessFile,
+} from '../types';
 
 /** The object a host injects as `window.QuorvaneHost`. */
 export interface HostBridge {
@@ -309,4 +318,41 @@ function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
 export function bridgeHostFiles(channel: NativeChannel): HostFiles {
   const files = new BridgeFiles(channel);
   return { packages: files, openRandomAccess: (path) => files.openRandomAccess(path) };
+}
+
+/**
+ * Device facts where the installed package is the host's: its version and build number decide the
+ * upgrades the backend offers. A host without "getPackageInfo" (or without a bridge at all) leaves
+ * the player's own.
+ */
+export function withHostPackageInfo(
+  device: DeviceFacts,
+  channel: NativeChannel,
+  hostPresent: () => boolean,
+): DeviceFacts {
+  return {
+    displaySize: () => device.displaySize(),
+    osVersion: () => device.osVersion(),
+    async packageInfo(): Promise<PackageInfo> {
+      if (hostPresent()) {
+        try {
+          const answer = (await channel.invoke(APK_CHANNEL, 'getPackageInfo')) as Record<
+            string,
+            unknown
+          > | null;
+          const versionName = answer?.versionName;
+          const buildNumber = answer?.buildNumber;
+          if (
+            typeof versionName === 'string' &&
+            (typeof buildNumber === 'string' || typeof buildNumber === 'number')
+          ) {
+            return { versionName, buildNumber: String(buildNumber) };
+          }
+        } catch {
+          // An older host: the player's own facts below.
+        }
+      }
+      return device.packageInfo();
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { webDevice } from './device';
 import { webErrorHooks } from './errors';
 import { DecodedImageCache } from './images';
 import { webImageDiskCache } from './image-disk-cache';
-import { createWebHostFiles, webNativeChannel } from './native';
+import { createWebDevice, createWebHostFiles, webNativeChannel } from './native';
 import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
 import { WebShellUpdate } from './shell-update';
@@ -22,7 +22,7 @@ export function createWebPlatform(): Platform {
     http: new FetchHttpClient((input, init) => fetch(input, init)),
     ws: webSocketConnector,
     connectivity: webConnectivity,
-    device: webDevice,
+    device: createWebDevice(webDevice),
     crypto: webCrypto,
     images: new DecodedImageCache(),
     imageDiskCache: webImageDiskCache,

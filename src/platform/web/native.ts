@@ -1,5 +1,11 @@
-import { APK_CHANNEL, bridgeHostFiles, bridgeNativeChannel, type HostBridge } from '../shared/host-bridge';
-import type { FileSystem, HostFiles, NativeChannel } from '../types';
+import {
+  APK_CHANNEL,
+  bridgeHostFiles,
+  bridgeNativeChannel,
+  withHostPackageInfo,
+  type HostBridge,
+} from '../shared/host-bridge';
+import type { DeviceFacts, FileSystem, HostFiles, NativeChannel } from '../types';
 
 /** The bridge an Android WebView host injects before the page runs; absent in a plain browser. */
 function injectedBridge(): HostBridge | undefined {
@@ -41,4 +47,9 @@ export function createWebHostFiles(ownFiles: FileSystem): HostFiles {
       return viaHost.openRandomAccess(path);
     },
   };
+}
+
+/** The host's package facts when a host is present; the player's own otherwise. */
+export function createWebDevice(own: DeviceFacts): DeviceFacts {
+  return withHostPackageInfo(own, webNativeChannel, () => injectedBridge() !== undefined);
 }
