@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, saveScreenshot, SCREEN_SIZES, test, topRoute } from './fixtures';
+import { expect, saveScreenshot, SCREEN_SIZES, seedPrefs, test, topRoute } from './fixtures';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
 
 let sim: RunningSim;
@@ -296,4 +296,21 @@ test.describe('the settings page on a bound screen', () => {
     await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-portrait-unbind-dialog');
   });
+});
+
+test('in demo mode the settings open without a PIN, and unbinding leaves the demo', async ({ page }) => {
+  await seedPrefs(page, { activation_info: '{"demo":true}' });
+  await page.goto('/');
+  await expect(page.locator('.display-page[data-demo="true"]')).toBeVisible();
+  for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
+  await expect.poll(() => topRoute(page)).toBe('/settings');
+  await expect(infoValue(page, '绑定信息')).toHaveText('演示模式');
+  await expect(infoValue(page, 'Screen-Token')).toHaveText('未绑定');
+  await expect(infoValue(page, '节目版本 / 忙闲')).toHaveText('（未拉取）');
+  await settings(page).getByRole('button', { name: '解绑重置' }).click();
+  await page.getByRole('alertdialog', { name: '解绑重置？' }).getByRole('button', { name: '解绑' }).click();
+  await expect.poll(() => topRoute(page)).toBe('/activate');
+  expect(await page.evaluate(() => localStorage.getItem('activation_info'))).toBeNull();
+  // No server known yet: the nine-digit entry.
+  await expect(page.locator('.code-box')).toHaveCount(9);
 });
