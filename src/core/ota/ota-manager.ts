@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { asInt, asStr } from '../../data/models/json-readers';
 import { OtaInfo } from '../../data/models/ota-models';
 import { platform } from '../../platform/install';
-import type { CryptoFacility, FileSystem, HttpClient, NativeChannel } from '../../platform/types';
+import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
 import { dateText } from '../clock-text';
 import { Disposables } from '../disposables';
@@ -31,7 +31,6 @@ export interface OtaManagerDeps {
   /** Where packages are kept: files the host's installer can read. */
   files?: () => FileSystem;
   native?: () => NativeChannel;
-  crypto?: () => CryptoFacility;
 }
 
 /** Build number in a package file's name; -1 for a name that is not a package's. */
@@ -83,14 +82,12 @@ export class OtaManager {
   private readonly _http: () => HttpClient;
   private readonly _files: () => FileSystem;
   private readonly _native: () => NativeChannel;
-  private readonly _crypto: () => CryptoFacility;
 
   constructor(deps: OtaManagerDeps = {}) {
     this._upgradeCheck = deps.upgradeCheck ?? ((build) => ScreenApi.instance.upgradeCheck(build));
     this._http = deps.http ?? (() => platform().http);
     this._files = deps.files ?? (() => platform().hostFiles.packages);
     this._native = deps.native ?? (() => platform().native);
-    this._crypto = deps.crypto ?? (() => platform().crypto);
   }
 
   /** "idle", "downloading", "downloaded", "failed", "installing" or "pending_manual_install". */
@@ -263,10 +260,9 @@ export class OtaManager {
     if (append) debugPrint(`${LogTag.ota}断点续传自 ${have} 字节`);
   }
 
+  /** Read back from the file the installer will be given, so the verified bytes are the installed ones. */
   private async _md5Of(path: string): Promise<string> {
-    const hasher = await this._crypto().createMd5();
-    for await (const chunk of this._files().readStream(path)) hasher.update(chunk);
-    return hasher.digestHex().toLowerCase();
+    return (await this._files().md5Hex(path)).toLowerCase();
   }
 
   /** Leaves only the newest package in place, so the new one makes at most two. */
