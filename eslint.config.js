@@ -47,6 +47,7 @@ export default tseslint.config(
     plugins: { layers },
     rules: {
       'layers/import-direction': 'error',
+      'layers/module-families': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
@@ -61,6 +62,16 @@ export default tseslint.config(
         { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Never inject HTML.' },
       ],
     },
+  },
+  {
+    // Still reaching into other families: the ad area and menu board embed the player and the
+    // menu board the ad art; these move behind modules/common/ with the menu board's split.
+    files: [
+      'src/modules/ads/ad-area.tsx',
+      'src/modules/menu/menu-board.tsx',
+      'src/modules/player/playlist-player.test.tsx',
+    ],
+    rules: { 'layers/module-families': 'off' },
   },
   {
     files: ['src/core/**', 'src/data/**'],

@@ -73,4 +73,42 @@ const layerRule = {
   },
 };
 
-export default { rules: { 'import-direction': layerRule } };
+/** The module family (`calling`, `queue`, …) of a file in src/modules/<family>/, or null. */
+export function moduleFamilyOf(file) {
+  const rel = path.relative(SRC, path.resolve(file)).split(path.sep).join('/');
+  const match = /^modules\/([^/]+)\//.exec(rel);
+  return match ? match[1] : null;
+}
+
+// Module families share code only through modules/common/, so one family can change without
+// reaching into another.
+const familyRule = {
+  meta: {
+    type: 'problem',
+    messages: {
+      crossFamily:
+        'modules/{{from}}/ may not import from modules/{{to}}/: module families share code through modules/common/ only.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    const own = moduleFamilyOf(file);
+    if (!own) return {};
+    function check(node, spec) {
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const other = moduleFamilyOf(path.resolve(path.dirname(file), spec));
+      if (other && other !== own && other !== 'common') {
+        context.report({ node, messageId: 'crossFamily', data: { from: own, to: other } });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+    };
+  },
+};
+
+export default { rules: { 'import-direction': layerRule, 'module-families': familyRule } };

@@ -38,6 +38,23 @@ describe('lint: layer rule', () => {
   });
 });
 
+describe('lint: module families share code through modules/common only', () => {
+  it.each([
+    ['src/modules/calling/probe.tsx', "import { x } from '../queue/pickup-board';", true],
+    ['src/modules/common/probe.tsx', "import { x } from '../queue/queue-geometry';", true],
+    ['src/modules/queue/probe.test.tsx', "import { x } from '../calling/calling-strip';", true],
+    ['src/modules/rank/probe.ts', "export { x } from '../menu/menu-flow';", true],
+    ['src/modules/calling/probe.tsx', "import { x } from '../common/mdi-icon';", false],
+    ['src/modules/queue/probe.tsx', "import { x } from './queue-geometry';", false],
+    ['src/modules/probe.ts', "import { x } from './queue/pickup-board';", false],
+    ['src/modules/queue/probe.tsx', "import { x } from '../module-registry';", false],
+    ['src/pages/display/probe.tsx', "import { x } from '../../modules/queue/pickup-board';", false],
+  ])('%s with %s is rejected: %s', async (file, code, rejected) => {
+    const ids = await ruleIds(file, `${code}\nexport const y = 1;\n`);
+    expect(ids.includes('layers/module-families')).toBe(rejected);
+  });
+});
+
 describe('lint: browser facilities only through the platform', () => {
   it.each([
     ["fetch('/x');", 'no-restricted-globals'],

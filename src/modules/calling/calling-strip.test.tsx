@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PerfProfile } from '../../core/perf/perf-profile';
 import { installMemoryPlatform } from '../../platform/memory';
-import { mount, readyList, registerQueue, restoreSizes, stubSizes, unmount } from '../common/queue-test-kit';
+import {
+  mount,
+  readyList,
+  registerQueue,
+  restoreSizes,
+  stubSizes,
+  texts,
+  unmount,
+} from '../common/queue-test-kit';
 import { CallingStrip, wholeChipCount } from './calling-strip';
 
 it.each([
@@ -60,5 +69,35 @@ describe('CallingStrip in a row too short for all its chips', () => {
       ['A96', 'hidden'],
       ['A95', 'hidden'],
     ]);
+  });
+});
+
+describe('CallingStrip', () => {
+  beforeEach(() => {
+    installMemoryPlatform();
+    PerfProfile.setMode('low');
+    stubSizes({ 'queue-list': [300, 540], 'ticket-grid': [1000, 600], 'chip-flow': [700, 400] });
+  });
+  afterEach(() => {
+    unmount();
+    restoreSizes();
+    PerfProfile.reset();
+  });
+
+  it('shows the calling number and the first 6 ready tickets in list order', async () => {
+    const queue = await registerQueue();
+    const host = mount(<CallingStrip />);
+    const ready = readyList(8);
+    await queue.show([], ready, ready[0]);
+    expect(texts(host, '.strip-calling')).toEqual(['A100']);
+    expect(texts(host, '.strip-chip')).toEqual(['A100', 'A99', 'A98', 'A97', 'A96', 'A95']);
+  });
+
+  it('shows "等待叫号" when nobody is called', async () => {
+    const queue = await registerQueue();
+    const host = mount(<CallingStrip />);
+    await queue.show([], readyList(2));
+    expect(texts(host, '.strip-calling')).toEqual(['等待叫号']);
+    expect(texts(host, '.strip-chip')).toEqual(['A100', 'A99']);
   });
 });

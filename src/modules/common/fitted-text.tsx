@@ -1,6 +1,6 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { fitScale } from '../queue/queue-geometry';
+import { fitScale } from './fit-scale';
 
 /**
  * Shows its content on one line at its natural size, shrunk uniformly (never enlarged) when the

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fitScale,
   gridGeometry,
   mixArgb,
   PICKUP_PREPARING_GRID,
@@ -67,18 +66,6 @@ it.each([
   [200, 2 / 3, 20],
 ])('preparing chips in %d px at scale %d use font %d', (width, scale, font) => {
   expect(preparingChipFont(width, scale)).toBeCloseTo(font, 5);
-});
-
-describe('fitScale', () => {
-  it.each([
-    [400, 200, 0.5],
-    [200, 400, 1],
-    [200, 200, 1],
-    [0, 100, 1],
-    [100, 0, 1],
-  ])('text %d wide in %d gives %d: shrinks, never enlarges', (natural, room, factor) => {
-    expect(fitScale(natural, room)).toBe(factor);
-  });
 });
 
 it.each([

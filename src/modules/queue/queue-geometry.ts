@@ -78,11 +78,8 @@ export function preparingChipFont(width: number, scale = 1): number {
   return clamp(width / 14, 30 * scale, 58 * scale);
 }
 
-/** Uniform factor that fits a text of width `natural` into `room`: shrinks, never enlarges. */
-export function fitScale(natural: number, room: number): number {
-  if (!(natural > 0) || !(room > 0) || natural <= room) return 1;
-  return room / natural;
-}
+// Kept here for the menu board until it imports the shared one itself.
+export { fitScale } from '../common/fit-scale';
 
 /** `a` moved the fraction `t` of the way toward `b`, channel by channel (32-bit ARGB). */
 export function mixArgb(a: number, b: number, t: number): number {

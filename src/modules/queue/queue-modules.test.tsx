@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { installMemoryPlatform } from '../../platform/memory';
-import { CallingStrip } from '../calling/calling-strip';
 import { PickupBoard } from './pickup-board';
 import { PreparingBoard } from './preparing-board';
 import { QueuePanel } from './queue-panel';
@@ -192,24 +191,5 @@ describe('PickupBoard', () => {
     expect(texts(host, '.offline-pill')).toEqual(['网络中断 · 恢复中']);
     await queue.setOnline(true);
     expect(host.querySelector('.offline-pill')).toBeNull();
-  });
-});
-
-describe('CallingStrip', () => {
-  it('shows the calling number and the first 6 ready tickets in list order', async () => {
-    const queue = await registerQueue();
-    const host = mount(<CallingStrip />);
-    const ready = readyList(8);
-    await queue.show([], ready, ready[0]);
-    expect(texts(host, '.strip-calling')).toEqual(['A100']);
-    expect(texts(host, '.strip-chip')).toEqual(['A100', 'A99', 'A98', 'A97', 'A96', 'A95']);
-  });
-
-  it('shows "等待叫号" when nobody is called', async () => {
-    const queue = await registerQueue();
-    const host = mount(<CallingStrip />);
-    await queue.show([], readyList(2));
-    expect(texts(host, '.strip-calling')).toEqual(['等待叫号']);
-    expect(texts(host, '.strip-chip')).toEqual(['A100', 'A99']);
   });
 });
