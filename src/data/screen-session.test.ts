@@ -865,6 +865,26 @@ describe('ScreenSession stop and upkeep', () => {
     expect(session.activation.value).not.toBeNull();
   });
 
+  it.each<[string, string, boolean]>([
+    ['the same binding restarted keeps', 'tok', true],
+    ['a new binding (unbound on site, bound again) drops', 'tok-new', false],
+  ])('%s what the last run published', async (_label, token, kept) => {
+    await started({ screen_type: 2 });
+    expect(session.bundle.value?.version).toBe(1);
+    expect(session.menu.value).not.toBeNull();
+    await session.stop();
+    // Unbinding on site clears the stored binding and snapshots, not the session's observables.
+    await AppStorage.clearBinding();
+    await AppStorage.saveScreenActivation(activationJson({ screen_type: 2, token }));
+    api.programReply = () => new Promise(() => {});
+    api.menuReply = () => new Promise(() => {});
+    await session.start('1.3.0+27', '1920x1080');
+    await settle();
+    expect(session.bundle.value !== null).toBe(kept);
+    expect(session.currentProgram.value !== null).toBe(kept);
+    expect(session.menu.value !== null).toBe(kept);
+  });
+
   it('daily deep maintenance rebuilds push and refetches everything', async () => {
     await started({ screen_type: 2 });
     const programs = api.programCalls;

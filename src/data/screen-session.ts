@@ -1,4 +1,4 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { Disposables } from '../core/disposables';
 import { debugPrint, errorText, LogTag } from '../core/log';
@@ -218,6 +218,10 @@ export class ScreenSession {
     this._resolution = resolution;
     this._clientVersion = clientVersion;
     const activation = ScreenActivation.fromJson(stored);
+    // What an earlier binding left behind (a screen unbound on site and bound again, perhaps to
+    // another store) must not play here; a restart of the same binding keeps it.
+    const previous = this._activation.value;
+    if (previous !== null && previous.token !== activation.token) this._forgetPublished();
     this._activation.value = activation;
     this._api.onDeviceKicked = () => this._handleKicked();
     const generation = this._generation;
@@ -532,9 +536,16 @@ export class ScreenSession {
       void this._storage.setJson(StorageKey.menuSnapshot, null);
     });
     this._activation.value = null;
-    this._bundle.value = null;
-    this._currentProgram.value = null;
-    this._menu.value = null;
+    this._forgetPublished();
     this.onKicked?.();
+  }
+
+  /** Drops the programme and menu of a binding that is gone. */
+  private _forgetPublished(): void {
+    batch(() => {
+      this._bundle.value = null;
+      this._currentProgram.value = null;
+      this._menu.value = null;
+    });
   }
 }
