@@ -73,8 +73,14 @@ test('the browser file system caches, lists, measures, plays and deletes a multi
   expect(cached.usage).toBe(bytes.byteLength);
   expect(cached.digest).toBe(md5);
   expect(served).toBe(1);
-  // Written and verified by the file worker, not on the page.
-  expect(cached.routes).toEqual({ workerWrites: 1, workerDigests: 2, pageWrites: 0, pageDigests: 0 });
+  // Fetched, written and verified by the file worker, not on the page.
+  expect(cached.routes).toEqual({
+    workerDownloads: 1,
+    workerWrites: 0,
+    workerDigests: 2,
+    pageWrites: 0,
+    pageDigests: 0,
+  });
 
   const played = await page.evaluate(async (file) => {
     const lab = window.mediaCacheLab!;
@@ -218,7 +224,7 @@ test.describe('file work in the worker and on the page', () => {
       expect(await cacheNames(page)).toEqual([`${cut.md5}.bin`, `${good.md5}.bin`].sort());
 
       const routes = await routesOf(page);
-      const byWorker = routes.workerWrites + routes.workerDigests;
+      const byWorker = routes.workerDownloads + routes.workerWrites + routes.workerDigests;
       const byPage = routes.pageWrites + routes.pageDigests;
       expect(worker ? [byWorker > 0, byPage] : [byWorker, byPage > 0]).toEqual(
         worker ? [true, 0] : [0, true],

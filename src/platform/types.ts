@@ -104,6 +104,24 @@ export interface FileTransferOptions {
   signal?: AbortSignal;
 }
 
+/** A GET whose body a file system streams into a file itself. */
+export interface FileDownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** As in `HttpRequest`. */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface FileDownloadResult {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Bytes written into the file. */
+  bytes: number;
+}
+
 /**
  * A file system addressed by "/"-separated paths. The application-support directory is a path
  * inside it; every other path the system uses is built from that one. A path segment ".." is
@@ -135,6 +153,13 @@ export interface FileSystem {
     source: AsyncIterable<Uint8Array>,
     options?: FileTransferOptions,
   ): Promise<number>;
+  /**
+   * Where the platform can fetch and write without the caller's thread (the browser's file worker):
+   * GETs `url` and streams a 2xx body into `path`, replacing it; another status writes nothing.
+   * Transport failures reject as `HttpClient.request` does. Null when it cannot this time; the
+   * caller then downloads through its HTTP client and `writeStream`.
+   */
+  download?(path: string, request: FileDownloadRequest): Promise<FileDownloadResult | null>;
   /** Lower-case hexadecimal MD5 of the file's bytes, read through one buffer; rejects when it is missing. */
   md5Hex(path: string, options?: FileTransferOptions): Promise<string>;
   /** Moves a file, replacing `to` if it exists; rejects when `from` is missing. */

@@ -4,6 +4,7 @@ import { MediaItem } from '../../data/models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { ScriptedAnswer } from '../../platform/memory/http';
 import { transportFailure } from '../../platform/memory/http';
+import type { FileSystem } from '../../platform/types';
 import { setLogSink, consoleSink } from '../log';
 import { MediaCache } from './media-cache';
 
@@ -328,3 +329,61 @@ async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
   if (!condition()) throw new Error('condition never held');
 }
+
+describe('MediaCache.ensure through a file system that downloads by itself', () => {
+  type Download = NonNullable<FileSystem['download']>;
+  /** Gives the file system a `download` that writes `bytes` and answers with `status` and `headers`. */
+  function directDownload(
+    answer: { status: number; headers?: Record<string, string>; bytes?: Uint8Array } | null,
+  ) {
+    const calls: Parameters<Download>[] = [];
+    p.files.download = async (path, request) => {
+      calls.push([path, request]);
+      if (answer === null) return null;
+      const bytes = answer.status === 200 ? (answer.bytes ?? CLIP) : new Uint8Array(0);
+      p.files.put(path, bytes);
+      return { status: answer.status, headers: answer.headers ?? {}, bytes: bytes.byteLength };
+    };
+    return calls;
+  }
+
+  it('lets it fetch and write, then verifies the file it wrote', async () => {
+    const calls = directDownload({ status: 200, headers: { 'content-length': String(CLIP.length) } });
+    expect(await cache.ensure(item())).toBe(`${DIR}/${CLIP_MD5}.bin`);
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe(`${DIR}/${CLIP_MD5}.bin.part`);
+    expect(calls[0][1]).toMatchObject({
+      url: 'https://cdn.shop.example/clip.mp4',
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 600_000,
+    });
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it.each<[string, { status: number; headers?: Record<string, string>; bytes?: Uint8Array }, string]>([
+    ['status 404', { status: 404 }, 'Error: HTTP 404'],
+    [
+      'a body shorter than its length',
+      { status: 200, headers: { 'content-length': String(CLIP.length) }, bytes: CLIP.slice(0, 100) },
+      `Error: download ended after 100 of ${CLIP.length} bytes`,
+    ],
+  ])('logs %s as a failed download', async (_name, answer, text) => {
+    directDownload(answer);
+    expect(await cache.ensure(item())).toBeNull();
+    expect(log).toEqual([`[media] 下载失败 clip: ${text}`]);
+    expect(await cache.cached(item())).toBeNull();
+  });
+
+  it('rejects a corrupted file it wrote', async () => {
+    directDownload({ status: 200, bytes: bytesOf('not the clip') });
+    expect(await cache.ensure(item())).toBeNull();
+    expect([...p.files.files.keys()].filter((f) => f.startsWith(DIR))).toEqual([]);
+  });
+
+  it('downloads through the HTTP client when the file system cannot this time', async () => {
+    const calls = directDownload(null);
+    expect(await cache.ensure(item())).toBe(`${DIR}/${CLIP_MD5}.bin`);
+    expect(calls).toHaveLength(1);
+    expect(p.http.requests).toHaveLength(1);
+  });
+});

@@ -42,6 +42,13 @@ export interface MediaSyncProgress {
   lastFailure: MediaSyncFailure | null;
 }
 
+/** The body length an answer announces; NaN when it announces none that can be checked. */
+function expectedLength(headers: Record<string, string>): number {
+  // A decoded (compressed) body differs from its length header, so only a plain one is checked.
+  const encoding = headers['content-encoding'] ?? 'identity';
+  return encoding === 'identity' ? Number.parseInt(headers['content-length'] ?? '', 10) : Number.NaN;
+}
+
 /** One `ensureAll` pass and the download it runs now. */
 interface Sweep {
   stopped: boolean;
@@ -414,6 +421,24 @@ export class MediaCache {
   }
 
   private async _downloadWith(url: string, part: string, abort: AbortController): Promise<void> {
+    // Where the file system fetches by itself (off the page's thread), it does the whole transfer.
+    const files = this.files();
+    const direct = files.download
+      ? await files.download(part, {
+          url,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+          signal: abort.signal,
+        })
+      : null;
+    if (direct) {
+      if (direct.status < 200 || direct.status > 299) throw new Error(`HTTP ${direct.status}`);
+      const expected = expectedLength(direct.headers);
+      if (Number.isSafeInteger(expected) && direct.bytes !== expected) {
+        throw new Error(`download ended after ${direct.bytes} of ${expected} bytes`);
+      }
+      return;
+    }
     const response = await this.http().request({
       url,
       method: 'GET',
@@ -425,10 +450,7 @@ export class MediaCache {
       abort.abort();
       throw new Error(`HTTP ${response.status}`);
     }
-    // A decoded (compressed) body differs from its length header, so only a plain one is checked.
-    const encoding = response.headers['content-encoding'] ?? 'identity';
-    const expected =
-      encoding === 'identity' ? Number.parseInt(response.headers['content-length'] ?? '', 10) : Number.NaN;
+    const expected = expectedLength(response.headers);
     async function* counted(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
       let received = 0;
       for await (const chunk of body) {
@@ -440,7 +462,7 @@ export class MediaCache {
       }
     }
     try {
-      await this.files().writeStream(part, counted(response.body()), { signal: abort.signal });
+      await files.writeStream(part, counted(response.body()), { signal: abort.signal });
     } catch (error) {
       abort.abort();
       throw error;

@@ -16,6 +16,8 @@ export class MemoryFiles implements FileSystem {
   failOn: (op: FileOperation, path: string) => Error | undefined = () => undefined;
   /** Size of the chunks `readStream` yields. */
   chunkSize = 64 * 1024;
+  /** None unless a test gives one, as the browser's file worker has. */
+  download?: FileSystem['download'];
 
   constructor(readonly appSupportPath = '/app_support') {}
 

@@ -1,6 +1,8 @@
 import { FileNotFoundError } from '../shared/file-paths';
+import { HttpTransportError, type FileDownloadRequest } from '../types';
 import {
   SYNC_ACCESS_MISSING,
+  type FileWorkerDownload,
   type FileWorkerError,
   type FileWorkerReply,
   type FileWorkerRequest,
@@ -131,6 +133,37 @@ export class FileWorkerClient {
       if ('ack' in reply) throw new Error('unexpected reply from the file worker');
       if (!reply.ok) this.fallbackOrThrow(reply.error, path);
       return String(reply.value);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      this.ops.delete(id);
+    }
+  }
+
+  /** Fetches and writes in the worker; rejects as the HTTP client does when no answer came. */
+  async download(path: string, request: FileDownloadRequest): Promise<FileWorkerDownload> {
+    const { signal } = request;
+    signal?.throwIfAborted();
+    const [id, op, worker] = this.begin();
+    const cancel = () => this.post(worker, { op: 'cancel', id });
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      this.post(worker, {
+        op: 'download',
+        id,
+        path,
+        url: request.url,
+        headers: request.headers,
+        connectTimeoutMs: request.connectTimeoutMs,
+        receiveTimeoutMs: request.receiveTimeoutMs,
+      });
+      const reply = await op.next();
+      if ('ack' in reply) throw new Error('unexpected reply from the file worker');
+      if (!reply.ok) {
+        const { transport, message } = reply.error;
+        if (transport) throw new HttpTransportError(transport, message);
+        this.fallbackOrThrow(reply.error, path);
+      }
+      return reply.value as FileWorkerDownload;
     } finally {
       signal?.removeEventListener('abort', cancel);
       this.ops.delete(id);

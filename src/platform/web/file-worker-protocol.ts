@@ -1,5 +1,6 @@
 // Messages between the page and the file worker. Every request names an operation by `id`; a
-// write is one "open", its "chunk"s, then "close" (or "abort"), all under the same id.
+// write is one "open", its "chunk"s, then "close" (or "abort"), all under the same id. "cancel"
+// stops a digest or a download.
 
 export type FileWorkerRequest =
   | { op: 'md5'; id: number; path: string }
@@ -7,17 +8,35 @@ export type FileWorkerRequest =
   | { op: 'open'; id: number; path: string }
   | { op: 'chunk'; id: number; bytes: Uint8Array }
   | { op: 'close'; id: number }
-  | { op: 'abort'; id: number };
+  | { op: 'abort'; id: number }
+  | {
+      op: 'download';
+      id: number;
+      path: string;
+      url: string;
+      headers?: Record<string, string>;
+      connectTimeoutMs?: number;
+      receiveTimeoutMs?: number;
+    };
+
+/** The end of a "download": the answer's head and the bytes written. */
+export interface FileWorkerDownload {
+  status: number;
+  headers: Record<string, string>;
+  bytes: number;
+}
 
 export interface FileWorkerError {
   /** The DOMException name (or error name) the worker met. */
   name: string;
   message: string;
+  /** The kind of an `HttpTransportError`. */
+  transport?: 'network' | 'timeout' | 'aborted';
 }
 
 export type FileWorkerReply =
-  /** The end of "md5" (the digest), "open", "close" (bytes written) or "abort". */
-  | { id: number; ok: true; value?: string | number }
+  /** The end of "md5" (the digest), "open", "close" (bytes written), "abort" or "download". */
+  | { id: number; ok: true; value?: string | number | FileWorkerDownload }
   | { id: number; ok: false; error: FileWorkerError }
   /** Bytes of one chunk that are written. */
   | { id: number; ack: number };

@@ -2,10 +2,13 @@
 // access handles, which skip the copy-on-close of a writable stream and the stream machinery of
 // Blob reads. Every handle is closed on every way out, so the page can rename or delete the file.
 import { createMD5 } from 'hash-wasm';
+import { FetchHttpClient } from '../shared/fetch-http';
 import { pathSegments } from '../shared/file-paths';
+import { HttpTransportError } from '../types';
 import {
   SYNC_ACCESS_MISSING,
   WORKER_BUFFER_BYTES,
+  type FileWorkerDownload,
   type FileWorkerError,
   type FileWorkerReply,
   type FileWorkerRequest,
@@ -42,12 +45,18 @@ const SLICE_BYTES = 16 * 1024 * 1024;
 const digests = new Set<number>();
 const cancelled = new Set<number>();
 const writes = new Map<number, { handle: SyncHandle; at: number }>();
+/** Downloads running now, by id, with what stops them. */
+const downloads = new Map<number, AbortController>();
+const http = new FetchHttpClient((input, init) => fetch(input, init));
 
 function reply(message: FileWorkerReply): void {
   scope.postMessage(message);
 }
 
 function errorOf(error: unknown): FileWorkerError {
+  if (error instanceof HttpTransportError) {
+    return { name: error.name, message: error.message, transport: error.kind };
+  }
   if (error instanceof Error || error instanceof DOMException)
     return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
@@ -177,6 +186,53 @@ async function finish(id: number, keep: boolean): Promise<void> {
   }
 }
 
+type DownloadRequest = Extract<FileWorkerRequest, { op: 'download' }>;
+
+/** Fetches here and writes each chunk as it arrives: the page's thread never sees the bytes. */
+async function download(request: DownloadRequest): Promise<void> {
+  const { id, path } = request;
+  const abort = new AbortController();
+  downloads.set(id, abort);
+  let handle: SyncHandle | null = null;
+  let result: FileWorkerReply;
+  try {
+    // Opened first: a file held elsewhere is reported before the network is touched.
+    handle = await openSync(path, true);
+    await handle.truncate(0);
+    const response = await http.request({
+      url: request.url,
+      method: 'GET',
+      headers: request.headers,
+      connectTimeoutMs: request.connectTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+      signal: abort.signal,
+    });
+    const answer: FileWorkerDownload = { status: response.status, headers: response.headers, bytes: 0 };
+    if (response.status >= 200 && response.status <= 299) {
+      for await (const chunk of response.body()) {
+        let done = 0;
+        while (done < chunk.byteLength) {
+          const n = handle.write(done === 0 ? chunk : chunk.subarray(done), { at: answer.bytes });
+          if (n <= 0) throw new DOMException('the disk took no more bytes', 'QuotaExceededError');
+          done += n;
+          answer.bytes += n;
+        }
+      }
+      await handle.flush();
+    } else {
+      abort.abort();
+    }
+    result = { id, ok: true, value: answer };
+  } catch (error) {
+    abort.abort();
+    result = { id, ok: false, error: errorOf(error) };
+  } finally {
+    downloads.delete(id);
+  }
+  await closeQuietly(handle);
+  reply(result);
+}
+
 scope.onmessage = (event: MessageEvent<FileWorkerRequest>) => {
   const request = event.data;
   switch (request.op) {
@@ -185,6 +241,10 @@ scope.onmessage = (event: MessageEvent<FileWorkerRequest>) => {
       break;
     case 'cancel':
       if (digests.has(request.id)) cancelled.add(request.id);
+      downloads.get(request.id)?.abort();
+      break;
+    case 'download':
+      void download(request);
       break;
     case 'open':
       void open(request.id, request.path);

@@ -1,6 +1,13 @@
 import { createMD5 } from 'hash-wasm';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
-import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
+import type {
+  FileDownloadRequest,
+  FileDownloadResult,
+  FileEntry,
+  FileSystem,
+  FileTransferOptions,
+  FileWriter,
+} from '../types';
 import { FileWorkerClient, FileWorkerUnavailable } from './file-worker-client';
 
 // move() is missing from this build's DOM typings (and from some Android builds).
@@ -50,6 +57,7 @@ export interface OpfsFilesOptions {
 
 /** How often each path did the work, for tests and technicians. */
 export interface OpfsFileRoutes {
+  workerDownloads: number;
   workerWrites: number;
   workerDigests: number;
   pageWrites: number;
@@ -66,7 +74,13 @@ export class OpfsFiles implements FileSystem {
   private moveWorks = true;
 
   private readonly worker: FileWorkerClient | null;
-  readonly routes: OpfsFileRoutes = { workerWrites: 0, workerDigests: 0, pageWrites: 0, pageDigests: 0 };
+  readonly routes: OpfsFileRoutes = {
+    workerDownloads: 0,
+    workerWrites: 0,
+    workerDigests: 0,
+    pageWrites: 0,
+    pageDigests: 0,
+  };
 
   constructor(
     private readonly storage: StorageManager = navigator.storage,
@@ -197,6 +211,21 @@ export class OpfsFiles implements FileSystem {
         await stream.abort();
       },
     };
+  }
+
+  /** Fetched and written in the file worker; null when the worker cannot, so the caller fetches itself. */
+  async download(path: string, request: FileDownloadRequest): Promise<FileDownloadResult | null> {
+    if (!this.worker?.available) return null;
+    // The worker opens the file by its path; make it exist as this system's paths expect.
+    await this.file(path, true);
+    try {
+      const result = await this.worker.download(path, request);
+      this.routes.workerDownloads++;
+      return result;
+    } catch (error) {
+      if (error instanceof FileWorkerUnavailable) return null;
+      throw error;
+    }
   }
 
   /**
