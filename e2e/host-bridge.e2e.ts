@@ -1,0 +1,210 @@
+// The player inside an Android host, in Chromium: a host bridge injected before the page runs
+// (the way a WebView host's JavaScript interface appears) answers the package and files channels.
+// A build with a public key adopts the host named by the installer package; a bound screen
+// downloads an upgrade into the host's files, verifies it there and asks the host to install it.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildApk, generateSigningKeys, injectPayload, signPayload } from '../tools/apk-inject/apk-inject';
+import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
+import { buildPlayer, startStaticServer, type StaticServer } from './build-kit';
+import { expect, saveScreenshot, test } from './fixtures';
+
+const FILES_DIR = '/data/user/0/com.brelt.quorvane/files';
+const APK_PATH = '/data/app/com.brelt.quorvane-1/base.apk';
+
+let root: string;
+let server: StaticServer;
+let packageBase64: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const keys = await generateSigningKeys();
+  root = await mkdtemp(path.join(tmpdir(), 'host-bridge-e2e-'));
+  await buildPlayer(path.join(root, 'keyed'), { VITE_INJECT_PUBLIC_KEY: keys.publicKeyPem });
+  server = await startStaticServer(path.join(root, 'keyed'));
+  const payload = await signPayload(keys.privateKey, 'https://provider.example/', 12);
+  packageBase64 = Buffer.from(injectPayload(buildApk(), payload)).toString('base64');
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+interface HostView {
+  installs: Array<{ path: string; silent: boolean }>;
+  fileNames: string[];
+}
+
+/** Injects a host that keeps its files in memory and reports a package of build 27. */
+async function injectHost(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ apk, filesDir, apkPath }) => {
+      const files = new Map<string, Uint8Array>();
+      const dirs = new Set<string>([filesDir]);
+      const installs: Array<{ path: string; silent: boolean }> = [];
+      const toBase64 = (bytes: Uint8Array) => {
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      };
+      const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      files.set(apkPath, fromBase64(apk));
+      const missing = (p: string) => Object.assign(new Error(`no such file: ${p}`), { missing: true });
+      const inside = (p: string) => {
+        if (p !== filesDir && !p.startsWith(`${filesDir}/`))
+          throw new Error(`outside the files directory: ${p}`);
+        return p;
+      };
+      const readable = (p: string) => (p === apkPath ? p : inside(p));
+      const fileOf = (p: string) => {
+        const bytes = files.get(readable(p));
+        if (!bytes) throw missing(p);
+        return bytes;
+      };
+      type Args = Record<string, unknown> & { path: string };
+      const answer = (channel: string, method: string, args: Args): unknown => {
+        if (channel === 'com.brelt.quorvane/apk') {
+          if (method === 'getApkPath') return apkPath;
+          if (method === 'getPackageInfo') return { versionName: '2.1.0', buildNumber: '27' };
+          if (method === 'installApk') {
+            fileOf(inside(args.path));
+            installs.push({ path: args.path, silent: args.silent === true });
+            return true;
+          }
+        }
+        if (channel === 'com.brelt.quorvane/files') {
+          switch (method) {
+            case 'appSupportDir':
+              return filesDir;
+            case 'mkdirs': {
+              let at = '';
+              for (const part of inside(args.path).split('/').filter(Boolean)) dirs.add((at += `/${part}`));
+              return null;
+            }
+            case 'list': {
+              const dir = inside(args.path);
+              if (!dirs.has(dir)) throw missing(dir);
+              return [...files.keys()]
+                .filter((f) => f.startsWith(`${dir}/`) && !f.slice(dir.length + 1).includes('/'))
+                .map((f) => ({ name: f.slice(dir.length + 1), kind: 'file' }));
+            }
+            case 'exists':
+              return files.has(readable(args.path)) || dirs.has(args.path);
+            case 'size':
+              return fileOf(args.path).byteLength;
+            case 'read': {
+              const offset = Number(args.offset);
+              return toBase64(fileOf(args.path).subarray(offset, offset + Number(args.length)));
+            }
+            case 'write': {
+              const at = inside(args.path);
+              const data = fromBase64(String(args.data));
+              const before = args.append === true ? (files.get(at) ?? new Uint8Array(0)) : new Uint8Array(0);
+              const next = new Uint8Array(before.byteLength + data.byteLength);
+              next.set(before);
+              next.set(data, before.byteLength);
+              files.set(at, next);
+              return null;
+            }
+            case 'rename': {
+              const bytes = files.get(inside(String(args.from)));
+              if (!bytes) throw missing(String(args.from));
+              files.delete(String(args.from));
+              files.set(inside(String(args.to)), bytes);
+              return null;
+            }
+            case 'delete':
+              files.delete(inside(args.path));
+              return null;
+          }
+        }
+        throw new Error(`not implemented: ${channel}#${method}`);
+      };
+      const host = {
+        invoke(channel: string, method: string, argsJson: string): string {
+          try {
+            return JSON.stringify({ result: answer(channel, method, JSON.parse(argsJson) as Args) ?? null });
+          } catch (error) {
+            const e = error as Error & { missing?: boolean };
+            return JSON.stringify({ error: e.message, missing: e.missing === true });
+          }
+        },
+      };
+      Object.assign(window, {
+        QuorvaneHost: host,
+        __host: {
+          installs,
+          files,
+          view: () => ({ installs, fileNames: [...files.keys()].sort() }),
+          fileBase64: (p: string) => toBase64(files.get(p) ?? new Uint8Array(0)),
+        },
+      });
+    },
+    { apk: packageBase64, filesDir: FILES_DIR, apkPath: APK_PATH },
+  );
+}
+
+const hostView = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __host: { view(): HostView } }).__host.view());
+
+test('a fresh screen adopts the server host its installer package names', async ({ page }) => {
+  await injectHost(page);
+  await page.goto(server.url);
+  await expect(page.locator('.page-top')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('screen_host')))
+    .toBe('https://provider.example');
+  // The activation page now asks only for the store's code: the server is known.
+  await expect(page.getByText('服务器已配置')).toBeVisible();
+  await saveScreenshot(page, 'host-bridge-injected-host');
+});
+
+test.describe('a bound screen inside the host', () => {
+  let sim: RunningSim;
+  test.beforeEach(async () => {
+    sim = await startSim({ port: 0 });
+  });
+  test.afterEach(async () => {
+    await sim.close();
+  });
+
+  test('downloads a forced upgrade into the host files, verifies it there and has the host install it', async ({
+    page,
+  }) => {
+    const sn = 'TV-HOSTBR1D';
+    const activation = await bindDevice(sim, sn);
+    const media = await simControl(sim.url, '/sim/media', { name: 'player-28.apk', size: 300_000 });
+    await simControl(sim.url, '/sim/upgrade', {
+      has_update: 1,
+      display_version: '2.2.0',
+      build_number: 28,
+      update_mode: 'force',
+      download_url: media.url,
+      apk_md5: media.md5,
+    });
+    await injectHost(page);
+    await seedBoundScreen(page, sim, activation, sn);
+    await page.goto(server.url);
+
+    const target = `${FILES_DIR}/ota/update_28.apk`;
+    await expect
+      .poll(async () => (await hostView(page)).installs, { timeout: 30_000 })
+      .toEqual([{ path: target, silent: true }]);
+    expect((await hostView(page)).fileNames).toEqual([APK_PATH, target]);
+    const stored = await page.evaluate(
+      (p) => (window as unknown as { __host: { fileBase64(p: string): string } }).__host.fileBase64(p),
+      target,
+    );
+    expect(createHash('md5').update(Buffer.from(stored, 'base64')).digest('hex')).toBe(media.md5);
+    // The host's package facts are what the backend hears.
+    await expect
+      .poll(
+        () => (sim.state.devices.get(sn)?.lastHeartbeat as { client_ver?: string } | undefined)?.client_ver,
+      )
+      .toBe('2.1.0+27');
+  });
+});
