@@ -1,0 +1,169 @@
+import type { Page } from '@playwright/test';
+import { startSim } from '../../tools/backend-sim/sim';
+import { simControl } from '../../tools/backend-sim/sim-client';
+import { expect, seedPrefs, test } from '../fixtures';
+import { openKioskContext } from './kiosk-context';
+import { median, percentile, reportFigure } from './report';
+
+const SIZE = 200 * 1024 * 1024;
+const THROTTLE = 4;
+const BASELINE_SECONDS = 20;
+// One download lasts about a second here: several in a row give enough frames to count.
+const DOWNLOADS = 5;
+// "classic" is the busiest template: ad carousel, calling hero with its pulse, both queue
+// columns, the header clock and the marquee.
+const TEMPLATE = 'classic';
+const LONG_MARQUEE =
+  '欢迎光临，取餐请留意屏幕叫号 · 高峰期出餐约 8 分钟，感谢耐心等待 · 本店今日推出多款季节限定饮品，会员日全场九五折，扫码点单免排队';
+
+interface FrameWindow {
+  frames: number[];
+  longTasks: number[];
+  longFrames: number[];
+  ms: number;
+  file?: string | null;
+}
+
+declare global {
+  interface Window {
+    __frameRecorder?: { stop(): FrameWindow };
+  }
+}
+
+/** Starts recording rAF deltas, long tasks and long animation frames of the page's main thread. */
+function startRecording(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames: number[] = [];
+    const longTasks: number[] = [];
+    const longFrames: number[] = [];
+    const observers: PerformanceObserver[] = [];
+    for (const [type, into] of [
+      ['longtask', longTasks],
+      ['long-animation-frame', longFrames],
+    ] as const) {
+      const observer = new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => into.push(e.duration)),
+      );
+      observer.observe({ type, buffered: false });
+      observers.push(observer);
+    }
+    let running = true;
+    let last = -1;
+    const start = performance.now();
+    const step = (now: number) => {
+      if (last >= 0) frames.push(now - last);
+      last = now;
+      if (running) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+    window.__frameRecorder = {
+      stop() {
+        running = false;
+        observers.forEach((o) => o.disconnect());
+        return { frames, longTasks, longFrames, ms: performance.now() - start };
+      },
+    };
+  });
+}
+
+/** The demo screen, with the media cache's lab page in a same-origin frame: one main thread for both. */
+async function openScreenWithCache(page: Page, query: string): Promise<void> {
+  await page.goto('/');
+  await page.locator(`.display-page[data-template="${TEMPLATE}"] [data-module]`).first().waitFor();
+  await page.evaluate((q) => {
+    const frame = document.createElement('iframe');
+    frame.id = 'cache-frame';
+    frame.src = `lab.html?page=media-cache${q}`;
+    frame.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+    document.body.appendChild(frame);
+  }, query);
+  await page.waitForFunction(() => {
+    const frame = document.getElementById('cache-frame') as HTMLIFrameElement | null;
+    return frame?.contentWindow?.mediaCacheLab !== undefined;
+  });
+  // Fonts and the first images settle before anything is counted.
+  await page.waitForTimeout(2_000);
+}
+
+function report(label: string, w: FrameWindow): void {
+  const share = (ms: number) => (100 * w.frames.filter((f) => f > ms).length) / w.frames.length;
+  reportFigure(`${label}: duration`, w.ms / 1000, 's');
+  reportFigure(`${label}: frames measured`, w.frames.length);
+  reportFigure(`${label}: frames over 33 ms`, share(33), '%');
+  reportFigure(`${label}: frame time median`, median(w.frames), 'ms');
+  reportFigure(`${label}: frame time 99th percentile`, percentile(w.frames, 99), 'ms');
+  reportFigure(`${label}: main-thread tasks over 50 ms`, w.longTasks.length);
+  reportFigure(`${label}: longest main-thread task over 50 ms`, Math.max(0, ...w.longTasks), 'ms');
+  reportFigure(`${label}: long animation frames`, w.longFrames.length);
+}
+
+const slowShare = (w: FrameWindow) => (100 * w.frames.filter((f) => f > 33).length) / w.frames.length;
+
+// eslint-disable-next-line no-empty-pattern -- the page comes from the kiosk profile below
+test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`, async ({}, testInfo) => {
+  test.setTimeout(10 * 60_000);
+  const sim = await startSim({ port: 0 });
+  const kiosk = await openKioskContext(testInfo);
+  const { page } = kiosk;
+  try {
+    const media = await simControl(sim.url, '/sim/media', { name: 'big', type: 2, size: SIZE, seed: 11 });
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await seedPrefs(page, {
+      activation_info: JSON.stringify({ demo: true }),
+      screen_config: JSON.stringify({ templateId: TEMPLATE, marqueeText: LONG_MARQUEE, perfMode: 'high' }),
+    });
+    const base = `${TEMPLATE}, 1920x1080, ${THROTTLE}x CPU throttling`;
+    for (const { label, query } of [
+      { label: 'file worker', query: '' },
+      { label: 'page stream path, worker switched off', query: '&fileWorker=0' },
+    ]) {
+      await openScreenWithCache(page, query);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+      await startRecording(page);
+      await page.waitForTimeout(BASELINE_SECONDS * 1000);
+      const idle = await page.evaluate(() => window.__frameRecorder!.stop());
+
+      await startRecording(page);
+      const file = await page.evaluate(
+        async ({ url, md5, runs }) => {
+          const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
+          const lab = frame.contentWindow!.mediaCacheLab!;
+          let file: string | null = null;
+          for (let i = 0; i < runs; i++) {
+            await lab.cache.clearAll();
+            file = await lab.cache.ensure(lab.item({ media_id: 1, type: 2, name: 'big', url, md5 }));
+            if (!file) break;
+          }
+          return file;
+        },
+        { url: String(media.url), md5: String(media.md5), runs: DOWNLOADS },
+      );
+      const busy = await page.evaluate(() => window.__frameRecorder!.stop());
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+      expect(file).toBe(`/media_cache/${media.md5}.bin`);
+      const routes = await page.evaluate(() => {
+        const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
+        const lab = frame.contentWindow!.mediaCacheLab!;
+        return lab.cache.clearAll().then(() => ({ ...lab.routes! }));
+      });
+      expect(query === '' ? routes.pageWrites + routes.pageDigests : routes.workerWrites).toBe(0);
+
+      report(`frames without a download (${base}; ${label} run)`, idle);
+      report(
+        `frames while 200 MB download and verify, ${DOWNLOADS} times in a row (${base}; ${label})`,
+        busy,
+      );
+      reportFigure(
+        `frames over 33 ms, during the download minus without it (${base}; ${label})`,
+        slowShare(busy) - slowShare(idle),
+        'points',
+      );
+    }
+  } finally {
+    await kiosk.close();
+    await sim.close();
+  }
+});
