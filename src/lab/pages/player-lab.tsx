@@ -14,7 +14,7 @@ import type { Program, ProgramBundle } from '../../data/models/program-models';
 import { ScreenActivation } from '../../data/models/session-models';
 import { PlayReporter } from '../../data/play-reporter';
 import { ProgramEngine } from '../../data/program-engine';
-import { SessionFeedsHub } from '../../modules/common/session-feeds';
+import { SessionFeedsContext } from '../../modules/common/session-feeds';
 import { ModuleRegistry } from '../../modules/module-registry';
 import { bootstrapModules } from '../../modules/modules';
 import { platform } from '../../platform/install';
@@ -46,6 +46,12 @@ declare global {
 export function PlayerLabPage() {
   const params = new URLSearchParams(location.search);
   const [ready, setReady] = useState(false);
+  const [feeds] = useState(() => ({
+    activation: signal<ScreenActivation | null>(null),
+    menu: signal<MenuData | null>(null),
+    currentProgram: signal<Program | null>(null),
+    bundle: signal<ProgramBundle | null>(null),
+  }));
   useEffect(() => {
     const logs: string[] = [];
     setLogSink((line) => {
@@ -53,9 +59,8 @@ export function PlayerLabPage() {
       consoleSink(line);
     });
     if (params.get('perf') === 'low') PerfProfile.setMode('low');
-    const currentProgram = signal<Program | null>(null);
-    const bundle = signal<ProgramBundle | null>(null);
-    const activation = signal<ScreenActivation | null>(null);
+    const { currentProgram, bundle } = feeds;
+    const { activation } = feeds;
     const cache = MediaCache.instance;
     window.playerLab = {
       logs,
@@ -85,7 +90,6 @@ export function PlayerLabPage() {
       await AppStorage.init();
       const stored = AppStorage.screenActivation;
       activation.value = stored ? ScreenActivation.fromJson(stored) : null;
-      SessionFeedsHub.use({ activation, menu: signal<MenuData | null>(null), currentProgram, bundle });
       PlayReporter.instance.start();
       if (ModuleRegistry.ids().length === 0) bootstrapModules();
       setReady(true);
@@ -93,7 +97,6 @@ export function PlayerLabPage() {
     })();
     return () => {
       PlayReporter.instance.stop();
-      SessionFeedsHub.use(null);
       delete window.playerLab;
     };
     // The query is read once; the page is reloaded for another one.
@@ -118,7 +121,9 @@ export function PlayerLabPage() {
                 overflow: 'hidden',
               }}
             >
-              {ModuleRegistry.build(module)}
+              <SessionFeedsContext.Provider value={feeds}>
+                {ModuleRegistry.build(module)}
+              </SessionFeedsContext.Provider>
             </div>
           )}
         </DisplayScaleProvider>

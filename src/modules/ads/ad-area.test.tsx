@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { render } from 'preact';
+import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdCache } from '../../core/net/ad-cache';
@@ -7,14 +7,24 @@ import { setLogSink } from '../../core/log';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfig, ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
+import type { Program, ProgramBundle } from '../../data/models/program-models';
 import { ScreenActivation } from '../../data/models/session-models';
 import { installMemoryPlatform } from '../../platform/memory';
-import { SessionFeedsHub } from '../common/session-feeds';
+import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
 import { AdArea } from './ad-area';
 import { AdStage } from './ad-stage';
 
 let host: HTMLElement;
 const activation = signal<ScreenActivation | null>(null);
+const feeds: SessionFeeds = {
+  activation,
+  menu: signal<MenuData | null>(null),
+  currentProgram: signal<Program | null>(null),
+  bundle: signal<ProgramBundle | null>(null),
+};
+const withFeeds = (node: ComponentChildren) => (
+  <SessionFeedsContext.Provider value={feeds}>{node}</SessionFeedsContext.Provider>
+);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +34,6 @@ beforeEach(() => {
   PerfProfile.setMode('low');
   setLogSink(() => {});
   activation.value = null;
-  SessionFeedsHub.use({ activation, menu: signal<MenuData | null>(null) });
   host = document.createElement('div');
   document.body.append(host);
 });
@@ -33,13 +42,12 @@ afterEach(() => {
   render(null, host);
   host.remove();
   PerfProfile.reset();
-  SessionFeedsHub.reset();
   vi.useRealTimers();
 });
 
 describe('AdArea', () => {
   it('swaps the carousel and the bound branch as the binding comes and goes', () => {
-    act(() => render(<AdArea />, host));
+    act(() => render(withFeeds(<AdArea />), host));
     expect(host.querySelector('.ad-carousel')).not.toBeNull();
     act(() => {
       activation.value = ScreenActivation.fromJson({ token: 't', store_name: '滨江店' });
@@ -54,7 +62,7 @@ describe('AdArea', () => {
 
   it('welcomes without a store name', () => {
     activation.value = ScreenActivation.fromJson({ token: 't' });
-    act(() => render(<AdArea />, host));
+    act(() => render(withFeeds(<AdArea />), host));
     expect(host.querySelector('.production-fallback')!.textContent).toBe('欢迎光临');
   });
 });
@@ -62,7 +70,7 @@ describe('AdArea', () => {
 describe('AdStage', () => {
   it('draws the store chip with badge and name, and the status chip', async () => {
     await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ storeName: '', storeBadge: '椰' }));
-    act(() => render(<AdStage />, host));
+    act(() => render(withFeeds(<AdStage />), host));
     expect(host.querySelector('.store-chip')!.textContent).toBe('椰');
     expect(host.querySelector('.status-chip')!.textContent).toBe('节目轮播中');
   });

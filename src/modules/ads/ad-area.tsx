@@ -1,11 +1,11 @@
 import '@preact/signals';
-import { SessionFeedsHub } from '../common/session-feeds';
+import { useSessionFeeds } from '../common/session-feeds';
 import { BoundPlaylistPlayer } from '../player/bound-player';
 import { AdCarousel } from './ad-carousel';
 
 /** The advertising area: the carousel while the screen is not bound, the programme once it is. */
 export function AdArea() {
-  const feeds = SessionFeedsHub.current;
+  const feeds = useSessionFeeds();
   const bound = feeds.activation.value !== null;
   return (
     <div class="ad-area" data-bound={String(bound)} style={{ width: '100%', height: '100%' }}>

@@ -1,5 +1,7 @@
-// What the ad, menu and rank modules follow of the screen session: the binding and the menu.
+// What the ad, menu and player modules follow of the screen session.
 import type { ReadonlySignal } from '@preact/signals-core';
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
 import type { MenuData } from '../../data/models/menu-models';
 import type { Program, ProgramBundle } from '../../data/models/program-models';
 import type { ScreenActivation } from '../../data/models/session-models';
@@ -10,26 +12,15 @@ export interface SessionFeeds {
   readonly activation: ReadonlySignal<ScreenActivation | null>;
   /** The latest menu data; null while none was fetched or restored. */
   readonly menu: ReadonlySignal<MenuData | null>;
-  /** The programme to play and its bundle; absent where no session publishes them yet. */
-  readonly currentProgram?: ReadonlySignal<Program | null>;
-  readonly bundle?: ReadonlySignal<ProgramBundle | null>;
+  /** The programme to play now and the bundle it comes from. */
+  readonly currentProgram: ReadonlySignal<Program | null>;
+  readonly bundle: ReadonlySignal<ProgramBundle | null>;
 }
 
-let installed: SessionFeeds | null = null;
+/** Gives the modules below other feeds than the process-wide session's (tests, lab pages). */
+export const SessionFeedsContext = createContext<SessionFeeds | null>(null);
 
-export const SessionFeedsHub = {
-  /** The process-wide session's own observables, unless a test installed its own. */
-  get current(): SessionFeeds {
-    return installed ?? ScreenSession.instance;
-  },
-
-  /** Tests pass their own signals. */
-  use(next: SessionFeeds | null): void {
-    installed = next;
-  },
-
-  /** Tests only. */
-  reset(): void {
-    installed = null;
-  },
-};
+/** The feeds the modules follow: the running screen session's own observables by default. */
+export function useSessionFeeds(): SessionFeeds {
+  return useContext(SessionFeedsContext) ?? ScreenSession.instance;
+}

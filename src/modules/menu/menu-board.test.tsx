@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { render } from 'preact';
+import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaCache } from '../../core/net/media-cache';
@@ -7,23 +7,31 @@ import { ScreenConfig, ScreenConfigStore } from '../../core/screen-config';
 import { MenuData } from '../../data/models/menu-models';
 import { ScreenActivation } from '../../data/models/session-models';
 import { installMemoryPlatform } from '../../platform/memory';
-import { SessionFeedsHub } from '../common/session-feeds';
+import type { Program, ProgramBundle } from '../../data/models/program-models';
+import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
 import { DEMO_MENU } from './menu-display-model';
 import { _MenuQrBar, menuToDraw } from './menu-board';
 
 const host = document.createElement('div');
 const activation = signal<ScreenActivation | null>(null);
 const menu = signal<MenuData | null>(null);
+const feeds: SessionFeeds = {
+  activation,
+  menu,
+  currentProgram: signal<Program | null>(null),
+  bundle: signal<ProgramBundle | null>(null),
+};
+const withFeeds = (node: ComponentChildren) => (
+  <SessionFeedsContext.Provider value={feeds}>{node}</SessionFeedsContext.Provider>
+);
 
 beforeEach(() => {
   installMemoryPlatform();
   activation.value = null;
-  SessionFeedsHub.use({ activation, menu });
 });
 
 afterEach(() => {
   render(null, host);
-  SessionFeedsHub.reset();
   ScreenConfigStore.reset();
   MediaCache.instance.setAllowDomains([]);
 });
@@ -43,13 +51,13 @@ describe('menuToDraw', () => {
 describe('_MenuQrBar', () => {
   it('draws a local QR code of the configured URL on an unbound screen', async () => {
     await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ qrUrl: 'https://order.example/7' }));
-    act(() => render(<_MenuQrBar menu={null} />, host));
+    act(() => render(withFeeds(<_MenuQrBar menu={null} />), host));
     expect(host.querySelector('.menu-qr-bar svg.qr-code')).not.toBeNull();
     expect(host.textContent).toBe('扫码点单\n免排队 · 领新人券');
   });
 
   it('draws nothing on an unbound screen without a configured URL', () => {
-    act(() => render(<_MenuQrBar menu={null} />, host));
+    act(() => render(withFeeds(<_MenuQrBar menu={null} />), host));
     expect(host.querySelector('.menu-qr-bar')).toBeNull();
   });
 
@@ -68,14 +76,14 @@ describe('_MenuQrBar', () => {
   ])('shows the menu picture from %s only when allowed', (_name, allow, url, shown) => {
     bound();
     MediaCache.instance.setAllowDomains(allow);
-    act(() => render(<_MenuQrBar menu={MenuData.fromJson({ qr_url: url })} />, host));
+    act(() => render(withFeeds(<_MenuQrBar menu={MenuData.fromJson({ qr_url: url })} />), host));
     expect(host.querySelector('.menu-qr-bar img')?.getAttribute('src') ?? null).toBe(shown ? url : null);
     expect(host.querySelectorAll('img')).toHaveLength(shown ? 1 : 0);
   });
 
   it('only draws a configured javascript: address as a local code on an unbound screen, never as a picture', async () => {
     await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ qrUrl: 'javascript:alert(1)' }));
-    act(() => render(<_MenuQrBar menu={null} />, host));
+    act(() => render(withFeeds(<_MenuQrBar menu={null} />), host));
     expect(host.querySelector('.menu-qr-bar svg.qr-code')).not.toBeNull();
     expect(host.querySelectorAll('img')).toHaveLength(0);
   });

@@ -11,7 +11,7 @@ import { AdTransition } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { FittedText } from '../common/fitted-text';
 import { QrCode } from '../common/qr-code';
-import { SessionFeedsHub } from '../common/session-feeds';
+import { useSessionFeeds } from '../common/session-feeds';
 import { useBoxSize } from '../common/use-box-size';
 import { BoundPlaylistPlayer } from '../player/bound-player';
 import { fitScale } from '../queue/queue-geometry';
@@ -200,7 +200,7 @@ function MenuPage({
 }
 
 export function _MenuColumns({ menu }: { menu: MenuData | null }) {
-  const bound = SessionFeedsHub.current.activation.value !== null;
+  const bound = useSessionFeeds().activation.value !== null;
   const { scale, portrait } = useDisplayScale();
   const box = useRef<HTMLDivElement>(null);
   const size = useBoxSize(box);
@@ -300,7 +300,7 @@ function QrImage({ url }: { url: string }) {
 
 /** The ordering bar: the menu's QR picture when bound, a locally generated code in the demo. */
 export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
-  const bound = SessionFeedsHub.current.activation.value !== null;
+  const bound = useSessionFeeds().activation.value !== null;
   const url = bound ? (menu?.qrUrl ?? '') : ScreenConfigStore.notifier.value.qrUrl;
   if (url === '' || (bound && !MediaCache.instance.urlAllowed(url))) return null;
   return (
@@ -393,7 +393,7 @@ export function _MiniAdSlot() {
 
 /** The printed-menu-like board of menu screens, with the ad side panel in landscape. */
 export function MenuBoard() {
-  const feeds = SessionFeedsHub.current;
+  const feeds = useSessionFeeds();
   const menu = feeds.menu.value;
   const bound = feeds.activation.value !== null;
   const { portrait } = useDisplayScale();

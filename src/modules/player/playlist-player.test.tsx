@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { render } from 'preact';
+import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeDisplayScale, StaticDisplayScale } from '../../core/design-scale';
@@ -8,7 +8,7 @@ import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
 import { ScreenActivation } from '../../data/models/session-models';
 import { AdArea } from '../ads/ad-area';
-import { SessionFeedsHub } from '../common/session-feeds';
+import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
 import { MenuBoard } from '../menu/menu-board';
 import { PlaylistPlayer } from './playlist-player';
 import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
@@ -29,7 +29,6 @@ afterEach(() => {
   act(() => render(null, host));
   host.remove();
   PerfProfile.reset();
-  SessionFeedsHub.reset();
   vi.useRealTimers();
 });
 
@@ -201,7 +200,10 @@ describe('PlaylistPlayer view', () => {
 });
 
 describe('bound branches', () => {
-  const feeds = () => ({
+  const withFeeds = (value: SessionFeeds, node: ComponentChildren) => (
+    <SessionFeedsContext.Provider value={value}>{node}</SessionFeedsContext.Provider>
+  );
+  const feeds = (): SessionFeeds => ({
     activation: kit.inputs.activation,
     menu: signal<MenuData | null>(null),
     currentProgram: kit.inputs.currentProgram,
@@ -212,8 +214,7 @@ describe('bound branches', () => {
     kit.cacheFile(1);
     const f = feeds();
     kit.inputs.currentProgram.value = program([{ id: 1 }]);
-    SessionFeedsHub.use(f);
-    act(() => render(<AdArea />, host));
+    act(() => render(withFeeds(f, <AdArea />), host));
     await settle();
     expect(player().dataset.content).toBe(`img0${md5Of(1)}`);
     act(() => {
@@ -226,11 +227,10 @@ describe('bound branches', () => {
   it('the menu board side panel plays the programme on a bound landscape screen', async () => {
     kit.cacheFile(1);
     kit.inputs.currentProgram.value = program([{ id: 1 }]);
-    SessionFeedsHub.use(feeds());
     act(() =>
       render(
         <StaticDisplayScale value={computeDisplayScale(1920, 1080)}>
-          <MenuBoard />
+          {withFeeds(feeds(), <MenuBoard />)}
         </StaticDisplayScale>,
         host,
       ),
@@ -241,9 +241,9 @@ describe('bound branches', () => {
     );
   });
 
-  it('feeds without a programme show the welcome view', async () => {
-    SessionFeedsHub.use({ activation: kit.inputs.activation, menu: signal<MenuData | null>(null) });
-    act(() => render(<AdArea />, host));
+  it('a bound screen without a current programme shows the welcome view', async () => {
+    kit.inputs.currentProgram.value = null;
+    act(() => render(withFeeds(feeds(), <AdArea />), host));
     await settle();
     expect(player().dataset.kind).toBe('welcome');
   });
