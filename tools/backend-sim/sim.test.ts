@@ -206,6 +206,17 @@ describe('backend simulator', () => {
     second.ws.close();
   });
 
+  it('resets the switches features added along with the core ones', async () => {
+    await post('/sim/faults', { status500: true, mediaCorrupt: true, mediaFaultIds: '3,4' });
+    const reset = (await post('/sim/faults/reset')).json;
+    expect(reset).toMatchObject({
+      status500: false,
+      mediaCorrupt: false,
+      mediaTruncate: false,
+      mediaFaultIds: [],
+    });
+  });
+
   it('refuses an unknown fault switch', async () => {
     expect((await post('/sim/faults', { nope: true })).status).toBe(400);
   });

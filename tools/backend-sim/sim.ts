@@ -93,6 +93,8 @@ class SimCore implements Sim {
   private readonly routes: Array<{ prefix: string; handler: RawHandler }> = [];
   /** Wakers of answers held back by latency faults; a close wakes them so no timer outlives it. */
   private readonly held = new Set<() => void>();
+  /** Initial values of the switches features added, for a reset. */
+  private readonly featureFaults = new Map<string, unknown>();
   closed = false;
   baseUrl = '';
 
@@ -133,6 +135,7 @@ class SimCore implements Sim {
   registerFault(name: string, initial: unknown): void {
     if (name in this.faults) throw new Error(`fault registered twice: ${name}`);
     this.faults[name] = initial;
+    this.featureFaults.set(name, initial);
   }
 
   pushToStore(storeId: number, event: PushEvent): number {
@@ -200,6 +203,8 @@ class SimCore implements Sim {
     this.control('/sim/faults/reset', () => {
       const fresh = defaultFaults();
       for (const key of Object.keys(fresh)) this.faults[key] = fresh[key];
+      for (const [key, initial] of this.featureFaults)
+        this.faults[key] = Array.isArray(initial) ? [...initial] : initial;
       return this.faults;
     });
     this.control('/sim/push', ({ params }) => {
