@@ -265,6 +265,27 @@ test.describe('file work in the worker and on the page', () => {
     });
   }
 
+  for (const { variant, why } of [
+    { variant: 'missing', why: 'cannot be loaded' },
+    { variant: 'nosync', why: 'has no synchronous handles' },
+  ]) {
+    test(`a file worker that ${why} leaves the work to the page`, async ({ page }) => {
+      await openLab(page, `&fileWorker=${variant}`);
+      const media = await simMedia(variant, 3 * 1024 * 1024);
+      expect(await ensureVia(page, media)).toBe(`/media_cache/${media.md5}.bin`);
+      expect(
+        await page.evaluate((f) => window.mediaCacheLab!.md5OfFile(f), `/media_cache/${media.md5}.bin`),
+      ).toBe(media.md5);
+      expect(await routesOf(page)).toEqual({
+        workerDownloads: 0,
+        workerWrites: 0,
+        workerDigests: 0,
+        pageWrites: 1,
+        pageDigests: 2,
+      });
+    });
+  }
+
   test('a file held by another writer is digested on the page instead', async ({ page }) => {
     await openLab(page);
     const result = await page.evaluate(async () => {

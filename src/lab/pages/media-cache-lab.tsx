@@ -9,7 +9,7 @@ import { OpfsFiles, type OpfsFileRoutes } from '../../platform/web/opfs-files';
 
 /** What browser tests and the benchmark reach through `window.mediaCacheLab`. */
 export interface MediaCacheLab {
-  /** The platform's browser file system, or one that keeps all file work on the page with "fileWorker=0". */
+  /** The platform's browser file system, or another worker set-up chosen by "fileWorker" (see `labFiles`). */
   files: FileSystem;
   /** How often the worker and the page did the writes and digests of `files`. */
   routes: OpfsFileRoutes | null;
@@ -54,11 +54,36 @@ async function emptyRoot(files: FileSystem): Promise<void> {
   for (const entry of await files.list(root)) await files.delete(`${root}/${entry.name}`);
 }
 
+// A worker that answers every request as an engine without synchronous handles does.
+const NO_SYNC_WORKER = `onmessage = (e) => postMessage({ id: e.data.id, ok: false,
+  error: { name: 'SyncAccessMissing', message: 'no synchronous access handles here' } });`;
+
+/**
+ * The platform's files, or (by "fileWorker") browser files whose worker is switched off ("0"),
+ * cannot be loaded ("missing") or has no synchronous handles ("nosync").
+ */
+function labFiles(variant: string | null): FileSystem {
+  switch (variant) {
+    case '0':
+      return new OpfsFiles(navigator.storage, { fileWorker: false });
+    case 'missing':
+      return new OpfsFiles(navigator.storage, {
+        fileWorker: () => new Worker(new URL('no-such-worker.js', location.href), { type: 'module' }),
+      });
+    case 'nosync':
+      return new OpfsFiles(navigator.storage, {
+        fileWorker: () =>
+          new Worker(URL.createObjectURL(new Blob([NO_SYNC_WORKER], { type: 'text/javascript' }))),
+      });
+    default:
+      return platform().files;
+  }
+}
+
 /** The media cache on this browser's real file system, with a video element to play from it. */
 export function MediaCacheLabPage() {
   useEffect(() => {
-    const pageOnly = new URLSearchParams(location.search).get('fileWorker') === '0';
-    const files = pageOnly ? new OpfsFiles(navigator.storage, { fileWorker: false }) : platform().files;
+    const files = labFiles(new URLSearchParams(location.search).get('fileWorker'));
     window.mediaCacheLab = {
       files,
       routes: files instanceof OpfsFiles ? files.routes : null,
