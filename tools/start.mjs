@@ -86,6 +86,13 @@ async function playerServing() {
 }
 
 await Promise.all([playerServing(), simReady]);
+// A bound screen has something of the store's own to play: two slides and a short video.
+const demoProgramme = hasSim
+  ? await fetch(`${simUrl}/sim/programs/demo`, { method: 'POST' }).then(
+      (res) => res.ok,
+      () => false,
+    )
+  : false;
 const say = (line = '') => console.log(line);
 say();
 say(`Player:          ${playerUrl}`);
@@ -106,6 +113,8 @@ if (hasSim) {
   say("     (with HOST set to this machine's network address, a phone can scan the QR code itself).");
   say(`  3. Confirm "${simFacts.store}" (or wait 15 s): the screen is bound and shows its display page.`);
   say(`     Call a number on it: curl '${simUrl}/sim/orders/call?take_sn=A012'`);
+  if (demoProgramme)
+    say("     Its advertising area plays the store's demo programme: two slides and a short video.");
   say('  Five taps on the logo of the activation page let a technician type the server address by hand.');
 }
 say('Stop with Ctrl+C.');
