@@ -170,6 +170,7 @@ const routesOf = (page: Page) => page.evaluate(() => ({ ...window.mediaCacheLab!
 
 test.describe('file work in the worker and on the page', () => {
   let sim: RunningSim;
+  let big: { url: string; md5: string; name: string } | undefined;
   test.beforeAll(async () => {
     sim = await startSim({ port: 0 });
   });
@@ -233,7 +234,8 @@ test.describe('file work in the worker and on the page', () => {
 
     test(`${path}: a stopped sweep leaves no partial file and aborts its download`, async ({ page }) => {
       await openLab(page, query);
-      const big = await simMedia('big', 200 * 1024 * 1024);
+      // Large enough that the download is still running when the sweep is stopped; made once.
+      big ??= await simMedia('big', 200 * 1024 * 1024);
       const next = await simMedia('next', 1024);
       const aborted: string[] = [];
       page.on('requestfailed', (r) => aborted.push(r.url()));
