@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { createMD5 } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtaInfo } from '../../data/models/ota-models';
@@ -20,6 +21,7 @@ const HOST = 'http://backend.test';
 const URL_27 = 'http://cdn.test/app-27.apk';
 const DIR = '/app_support/ota';
 const PKG = new Uint8Array(5000).map((_, i) => (i * 31 + 7) & 0xff);
+const OTA_KEYS = ['has_update', 'display_version', 'build_number', 'update_mode', 'download_url', 'apk_md5'];
 const AFTERNOON = new Date(2026, 5, 10, 14, 0, 0);
 const NIGHT = new Date(2026, 5, 11, 3, 10, 0);
 
@@ -118,6 +120,16 @@ describe('OtaInfo', () => {
     [null, false],
   ])('"has_update" %j reads as %s', (value, expected) => {
     expect(OtaInfo.fromJson({ has_update: value }).hasUpdate).toBe(expected);
+  });
+
+  it('reads any JSON object without failing', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...OTA_KEYS, 'x'), fc.jsonValue()), (json) => {
+        const info = OtaInfo.fromJson(json);
+        expect(info.apkMd5).toBe(info.apkMd5.toLowerCase());
+        expect(Number.isSafeInteger(info.buildNumber)).toBe(true);
+      }),
+    );
   });
 
   it('reads the members with their fallbacks and lower-cases the digest', () => {

@@ -124,9 +124,10 @@ export class OtaManager {
   }
 
   async check(): Promise<void> {
-    if (this.checking || AppStorage.screenToken === '') return;
+    if (this.checking) return;
     this.checking = true;
     try {
+      if (AppStorage.screenToken === '') return;
       const info = await this._upgradeCheck(this.currentBuild);
       if (!info.hasUpdate || this.currentBuild >= info.buildNumber) return;
       this._info.value = info;
