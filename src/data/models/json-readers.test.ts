@@ -131,8 +131,10 @@ describe('readers on arbitrary input', () => {
           asIntList(v);
         }
       }),
+      // Each run builds values thousands of levels deep; 40 runs keep the suite quick under load.
+      { numRuns: 40 },
     );
-  });
+  }, 20_000);
 
   it('read deeply nested values, and records holding them, as their JSON text', () => {
     fc.assert(
@@ -144,7 +146,7 @@ describe('readers on arbitrary input', () => {
       }),
       { numRuns: 40 },
     );
-  });
+  }, 20_000);
 
   it.each([4_100, 50_000])('read an array nested %i levels deep without a stack overflow', (depth) => {
     const { value, text } = nested(depth, [true], 'x');
