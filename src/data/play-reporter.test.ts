@@ -109,6 +109,14 @@ describe('PlayReporter counting', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('logs a store that refuses the write and keeps counting in memory', async () => {
+    p.prefs.failWrites = true;
+    reporter.onPlayed(7, 3, 10);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(log).toContain('[report] 待报写入失败: Error: preferences write refused');
+    expect(reporter.pending.map((s) => s.playCount)).toEqual([1]);
+  });
+
   it('loses at most the plays of the last 15 seconds across a restart', async () => {
     reporter.onPlayed(7, 3, 10);
     vi.advanceTimersByTime(15_000);

@@ -180,7 +180,9 @@ export class PlayReporter {
     this._cancelPersist = null;
     const items = [...this._table.values()].map((stat) => stat.toJson());
     // Started, not awaited: a lost write costs at most the plays since the last one.
-    AppStorage.setJson(StorageKey.playReportPending, { items }).catch(() => {});
+    AppStorage.setJson(StorageKey.playReportPending, { items }).catch((error: unknown) =>
+      debugPrint(`${LogTag.report}待报写入失败: ${errorText(error)}`),
+    );
   }
 
   private _restore(): void {

@@ -333,6 +333,28 @@ describe('ScreenQueueSource fetch', () => {
 });
 
 describe('ScreenQueueSource failures', () => {
+  it('fetches on any remote version while offline, and reports online when that fetch answers', async () => {
+    const s = await started({ version: 10, waiting: [row('A1')] });
+    s.setWsConnected(true);
+    for (let i = 0; i < 3; i++) {
+      answer(failing);
+      await s.refresh();
+    }
+    await flush();
+    expect(online.at(-1)).toBe(false);
+    const before = requests();
+    answer(ok({ version: 10, waiting: [row('A1')] }));
+    s.onRemoteVersion(10);
+    await flush();
+    expect(requests() - before).toBe(1);
+    expect(online.at(-1)).toBe(true);
+    // Online again, an equal version fetches nothing.
+    s.onRemoteVersion(10);
+    await flush();
+    expect(requests() - before).toBe(1);
+    await s.stop();
+  });
+
   it('reports offline from the third failure in a row and online at the next answer', async () => {
     const s = await started({ version: 1, waiting: [row('A1')] });
     for (let i = 0; i < 4; i++) {

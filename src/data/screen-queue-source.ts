@@ -138,9 +138,13 @@ export class ScreenQueueSource implements QueueSource {
     this._schedulePoll();
   }
 
-  /** A version heard from the backend (heartbeat, queue-change push); a newer one is fetched. */
+  /**
+   * A version heard from the backend (heartbeat, queue-change push); a newer one is fetched. While
+   * offline any answer is fetched too: with the push link up nothing else would poll, and only a
+   * fetch that succeeds reports the queue online again.
+   */
   onRemoteVersion(v: number): void {
-    if (this._version < v) void this.refresh();
+    if (this._version < v || this._failCount > 2) void this.refresh();
   }
 
   /** Fetches the call data; one request at a time, with at most one follow-up. */

@@ -582,6 +582,20 @@ describe('ScreenSession programme', () => {
     expect(log).toContain('[session] program 版本 -1 → 3');
   });
 
+  it('logs a snapshot that cannot be stored and still arbitrates and caches the fetched bundle', async () => {
+    await bound();
+    p.prefs.failWrites = true;
+    api.programReply = async () => bundleOf(3, [program(7, '午市')]);
+    await session.start('v', 'r');
+    await settle();
+    expect(log).toContain('[session] 节目快照写入失败: Error: preferences write refused');
+    expect(AppStorage.getJson(StorageKey.programSnapshot)).toBeNull();
+    expect(session.currentProgram.value?.playlistId).toBe(7);
+    expect(media.allowLists).toEqual([['cdn.example']]);
+    expect(media.ensured).toEqual([['md5-7']]);
+    expect(media.evicted).toEqual([['md5-7']]);
+  });
+
   it('does not evict by an older bundle once a newer one was fetched', async () => {
     await bound();
     const gate = held<void>();

@@ -394,7 +394,12 @@ export class ScreenSession {
       this._clock.sync(bundle.serverTime);
       const previous = this._bundleVersion;
       this._bundle.value = bundle;
-      await this._storage.setJson(StorageKey.programSnapshot, bundle.toJson());
+      try {
+        await this._storage.setJson(StorageKey.programSnapshot, bundle.toJson());
+      } catch (error) {
+        // A full store costs only the offline copy: the bundle still plays and gets its media.
+        debugPrint(`${LogTag.session}节目快照写入失败: ${errorText(error)}`);
+      }
       if (stale()) return;
       this._media.setAllowDomains(bundle.allowDomains);
       this._arbitrate();
