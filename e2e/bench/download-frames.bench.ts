@@ -20,6 +20,8 @@ interface FrameWindow {
   frames: number[];
   longTasks: number[];
   longFrames: number[];
+  /** The longest animation frame: its duration and the scripts that ran in it, longest first. */
+  longestFrame: string;
   ms: number;
   file?: string | null;
 }
@@ -36,17 +38,32 @@ function startRecording(page: Page): Promise<void> {
     const frames: number[] = [];
     const longTasks: number[] = [];
     const longFrames: number[] = [];
-    const observers: PerformanceObserver[] = [];
-    for (const [type, into] of [
-      ['longtask', longTasks],
-      ['long-animation-frame', longFrames],
-    ] as const) {
-      const observer = new PerformanceObserver((list) =>
-        list.getEntries().forEach((e) => into.push(e.duration)),
-      );
-      observer.observe({ type, buffered: false });
-      observers.push(observer);
+    let longestFrame = { duration: 0, text: 'none' };
+    interface ScriptTiming {
+      duration: number;
+      invoker: string;
+      sourceURL: string;
     }
+    const noteFrame = (entry: PerformanceEntry) => {
+      longFrames.push(entry.duration);
+      if (entry.duration <= longestFrame.duration) return;
+      const scripts = ((entry as PerformanceEntry & { scripts?: ScriptTiming[] }).scripts ?? [])
+        .slice()
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map((t) => `${t.invoker} (${t.sourceURL.split('/').pop() || '-'}) ${Math.round(t.duration)} ms`);
+      longestFrame = {
+        duration: entry.duration,
+        text: `${Math.round(entry.duration)} ms; scripts: ${scripts.join(', ') || 'none'}`,
+      };
+    };
+    const tasks = new PerformanceObserver((list) =>
+      list.getEntries().forEach((e) => longTasks.push(e.duration)),
+    );
+    tasks.observe({ type: 'longtask', buffered: false });
+    const frameObserver = new PerformanceObserver((list) => list.getEntries().forEach(noteFrame));
+    frameObserver.observe({ type: 'long-animation-frame', buffered: false });
+    const observers = [tasks, frameObserver];
     let running = true;
     let last = -1;
     const start = performance.now();
@@ -60,7 +77,8 @@ function startRecording(page: Page): Promise<void> {
       stop() {
         running = false;
         observers.forEach((o) => o.disconnect());
-        return { frames, longTasks, longFrames, ms: performance.now() - start };
+        const longest = longestFrame.text;
+        return { frames, longTasks, longFrames, longestFrame: longest, ms: performance.now() - start };
       },
     };
   });
@@ -95,6 +113,7 @@ function report(label: string, w: FrameWindow): void {
   reportFigure(`${label}: main-thread tasks over 50 ms`, w.longTasks.length);
   reportFigure(`${label}: longest main-thread task over 50 ms`, Math.max(0, ...w.longTasks), 'ms');
   reportFigure(`${label}: long animation frames`, w.longFrames.length);
+  reportFigure(`${label}: longest animation frame`, w.longestFrame);
 }
 
 const slowShare = (w: FrameWindow) => (100 * w.frames.filter((f) => f > 33).length) / w.frames.length;
@@ -141,8 +160,6 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
         { url: String(media.url), md5: String(media.md5), runs: DOWNLOADS },
       );
       const busy = await page.evaluate(() => window.__frameRecorder!.stop());
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
       expect(file).toBe(`/media_cache/${media.md5}.bin`);
       const routes = await page.evaluate(() => {
         const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
@@ -151,11 +168,38 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
       });
       expect(query === '' ? routes.pageWrites + routes.pageDigests : routes.workerWrites).toBe(0);
 
+      // The same time with one worker only spinning: what any work off the page's thread costs the
+      // frames on this machine (its other cores shared with whatever else runs).
+      let spin: FrameWindow | null = null;
+      if (query === '') {
+        await startRecording(page);
+        await page.evaluate(async (ms) => {
+          const source = `onmessage = (e) => { const end = performance.now() + e.data; while (performance.now() < end); postMessage(0); };`;
+          const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+          await new Promise((resolve) => {
+            worker.onmessage = resolve;
+            worker.postMessage(ms);
+          });
+          worker.terminate();
+        }, busy.ms);
+        spin = await page.evaluate(() => window.__frameRecorder!.stop());
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+
       report(`frames without a download (${base}; ${label} run)`, idle);
       report(
         `frames while 200 MB download and verify, ${DOWNLOADS} times in a row (${base}; ${label})`,
         busy,
       );
+      if (spin) {
+        report(`frames while one worker spins for as long (${base}; control of the ${label} run)`, spin);
+        reportFigure(
+          `frames over 33 ms, while one worker spins minus without it (${base}; control)`,
+          slowShare(spin) - slowShare(idle),
+          'points',
+        );
+      }
       reportFigure(
         `frames over 33 ms, during the download minus without it (${base}; ${label})`,
         slowShare(busy) - slowShare(idle),
