@@ -147,6 +147,22 @@ describe('MediaCache.ensureAll as a sweep that can be stopped', () => {
     expect(log.filter((l) => l.includes('停止下载') || l.includes('下载失败'))).toEqual([]);
   });
 
+  it('stops, when it is stopped, a download it let run on from the sweep it replaced', async () => {
+    http.held.add('shared');
+    const first = cache.ensureAll([item('shared')]);
+    await until(() => http.receiving === 1);
+    http.held.add('new');
+    const second = cache.ensureAll([item('shared'), item('new')]);
+    await until(() => http.urls().includes('new') && http.receiving === 2);
+
+    await cache.stopSweep();
+    await Promise.all([first, second]);
+    expect(http.requests.map((r) => r.signal?.aborted)).toEqual([true, true]);
+    expect(http.receiving).toBe(0);
+    expect(cache.inFlight.size).toBe(0);
+    expect(filesInCache()).toEqual([]);
+  });
+
   it('leaves a download the player started alone', async () => {
     http.held.add('clip');
     const playerDownload = cache.ensure(item('clip'));

@@ -54,6 +54,8 @@ interface Sweep {
   stopped: boolean;
   current: { md5: string; abort: AbortController } | null;
   done: Promise<void>;
+  /** The sweep this one replaced, while its last download still runs on for this one. */
+  replaced: Sweep | null;
 }
 
 export interface MediaCacheDeps {
@@ -228,8 +230,8 @@ export class MediaCache {
     this._referenced = referenced;
     this._publishProgress();
 
-    const sweep: Sweep = { stopped: false, current: null, done: Promise.resolve() };
-    if (this._sweep) this._stopSweep(this._sweep, referenced);
+    const sweep: Sweep = { stopped: false, current: null, done: Promise.resolve(), replaced: this._sweep };
+    if (sweep.replaced) this._stopSweep(sweep.replaced, referenced);
     this._sweep = sweep;
     const { signal } = options;
     const onAbort = () => this._stopSweep(sweep);
@@ -251,15 +253,19 @@ export class MediaCache {
         if (this._sweep === sweep) this._sweep = null;
       }
     })();
+    void sweep.replaced?.done.then(() => (sweep.replaced = null));
     return sweep.done;
   }
 
-  /** Stops the running sweep; resolves once its download has let go of its files. */
+  /**
+   * Stops the running sweep, and a download it let run on from the sweep it replaced; resolves
+   * once they have let go of their files.
+   */
   async stopSweep(): Promise<void> {
     const sweep = this._sweep;
     if (!sweep) return;
     this._stopSweep(sweep);
-    await sweep.done;
+    for (let s: Sweep | null = sweep; s; s = s.replaced) await s.done;
   }
 
   /** Whether a sweep is running now. */
@@ -268,8 +274,10 @@ export class MediaCache {
   }
 
   private _stopSweep(sweep: Sweep, stillWanted?: ReadonlyMap<string, unknown>): void {
-    sweep.stopped = true;
-    if (sweep.current && !stillWanted?.has(sweep.current.md5)) sweep.current.abort.abort();
+    for (let s: Sweep | null = sweep; s; s = s.replaced) {
+      s.stopped = true;
+      if (s.current && !stillWanted?.has(s.current.md5)) s.current.abort.abort();
+    }
   }
 
   /** Deletes every file whose md5 is not in `keep`, and stale partial downloads. */
