@@ -6,6 +6,7 @@ import {
   readyList,
   registerQueue,
   restoreSizes,
+  stubOffsets,
   stubSizes,
   texts,
   unmount,
@@ -23,34 +24,17 @@ it.each([
 });
 
 describe('CallingStrip in a row too short for all its chips', () => {
-  const saved = {
-    offsetLeft: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetLeft'),
-    offsetWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth'),
-  };
-  // Chips 120 px wide and 14 apart, the way a browser would lay them out.
-  const index = (el: HTMLElement) => Array.prototype.indexOf.call(el.parentElement?.children ?? [], el);
+  let restoreOffsets = () => {};
   beforeEach(() => {
     installMemoryPlatform();
     stubSizes({ 'strip-chips': [500, 60] });
-    Object.defineProperty(HTMLElement.prototype, 'offsetLeft', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('strip-chip') ? index(this) * 134 : 0;
-      },
-    });
-    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('strip-chip') ? 120 : 0;
-      },
-    });
+    // Chips 120 px wide and 14 apart, the way a browser would lay them out.
+    restoreOffsets = stubOffsets('strip-chip', { offsetLeft: (i) => i * 134, offsetWidth: () => 120 });
   });
   afterEach(() => {
     unmount();
     restoreSizes();
-    for (const [key, descriptor] of Object.entries(saved)) {
-      if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
-    }
+    restoreOffsets();
   });
 
   it('hides the chip the edge would cut and every chip after it', async () => {

@@ -132,5 +132,32 @@ export function restoreSizes(): void {
   }
 }
 
+type OffsetKey = 'offsetLeft' | 'offsetTop' | 'offsetWidth' | 'offsetHeight';
+
+/**
+ * Lays out the elements of class `name` the way a browser would: each offset from the element's
+ * place among its siblings. Other elements read 0. Returns the undo.
+ */
+export function stubOffsets(name: string, offsets: Partial<Record<OffsetKey, (index: number) => number>>) {
+  const saved = Object.keys(offsets).map(
+    (key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)] as const,
+  );
+  const index = (el: HTMLElement) => Array.prototype.indexOf.call(el.parentElement?.children ?? [], el);
+  for (const [key, at] of Object.entries(offsets)) {
+    Object.defineProperty(HTMLElement.prototype, key, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList?.contains(name) ? at(index(this)) : 0;
+      },
+    });
+  }
+  return () => {
+    for (const [key, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+    }
+  };
+}
+
 export const texts = (root: ParentNode, selector: string) =>
   Array.from(root.querySelectorAll(selector)).map((e) => e.textContent ?? '');

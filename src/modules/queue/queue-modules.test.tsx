@@ -10,6 +10,7 @@ import {
   readyList,
   registerQueue,
   restoreSizes,
+  stubOffsets,
   stubSizes,
   texts,
   ticket,
@@ -110,22 +111,9 @@ describe('PreparingBoard', () => {
 
   it('hides the chip lines that do not fit whole and shows them again when they fit', async () => {
     // One chip a line, 100 px apart and 90 px tall, in a flow 400 px high: four lines fit.
-    const saved = {
-      top: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetTop'),
-      height: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight'),
-    };
-    const line = (el: HTMLElement) => Array.from(el.parentElement?.children ?? []).indexOf(el);
-    Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('preparing-chip') ? line(this) * 100 : 0;
-      },
-    });
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('preparing-chip') ? 90 : 0;
-      },
+    const restoreOffsets = stubOffsets('preparing-chip', {
+      offsetTop: (i) => i * 100,
+      offsetHeight: () => 90,
     });
     try {
       const queue = await registerQueue();
@@ -145,13 +133,7 @@ describe('PreparingBoard', () => {
       );
       expect(hidden()).toEqual([false, false, false]);
     } finally {
-      for (const [key, d] of [
-        ['offsetTop', saved.top],
-        ['offsetHeight', saved.height],
-      ] as const) {
-        if (d) Object.defineProperty(HTMLElement.prototype, key, d);
-        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
-      }
+      restoreOffsets();
     }
   });
 

@@ -77,6 +77,7 @@ describe('DisplayPageState', () => {
     const state = new DisplayPageState();
     state.start();
     expect(state.ownsController).toBe(false);
+    expect(state.queue.value).toBe(theirs);
     state.close();
     expect(sharedObjects.find(QueueController)).toBe(theirs);
   });
@@ -86,9 +87,12 @@ describe('DisplayPageState', () => {
     const session = fakeSession(3);
     const source = session.queueSource;
     const state = new DisplayPageState(session as unknown as DisplaySession);
+    expect(state.queue.value).toBeNull();
+    expect(session.starts).toHaveLength(0);
     state.start();
     expect(session.starts).toHaveLength(1);
     expect(sharedObjects.get(QueueController).source).toBe(source);
+    expect(state.queue.value).toBe(sharedObjects.get(QueueController));
     expect(session.onProfileChanged).not.toBeNull();
     state.close();
     expect(session.onProfileChanged).toBeNull();
@@ -106,6 +110,7 @@ describe('DisplayPageState', () => {
     session.onProfileChanged?.();
     const second = sharedObjects.get(QueueController);
     expect(second).not.toBe(first);
+    expect(state.queue.value).toBe(second);
     expect(second.source).toBeInstanceOf(EmptyQueueSource);
     expect(second.localExpiry).toBe(false);
     expect(state.profileRevision.value).toBe(1);
@@ -131,31 +136,6 @@ describe('DisplayPageState', () => {
     expect(sharedObjects.find(QueueController)).toBe(theirs);
     state.close();
     expect(sharedObjects.find(QueueController)).toBe(theirs);
-  });
-
-  it('hands its views no controller before start, then its own, then the one rebuilt for a new profile', async () => {
-    await openWith({ screen_activation: BOUND });
-    const session = fakeSession(3);
-    const state = new DisplayPageState(session as unknown as DisplaySession);
-    expect(state.queue.value).toBeNull();
-    expect(sharedObjects.isRegistered(QueueController)).toBe(false);
-    expect(session.starts).toHaveLength(0);
-    state.start();
-    expect(state.queue.value).toBe(sharedObjects.get(QueueController));
-    session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: 4 });
-    session.onProfileChanged?.();
-    expect(state.queue.value).toBe(sharedObjects.get(QueueController));
-    expect(state.queue.value?.source).toBe(session.queueSource);
-    state.close();
-  });
-
-  it('hands its views a controller registered before it', async () => {
-    await openWith({ activation_info: '{"demo":true}' });
-    const theirs = sharedObjects.put(QueueController, new QueueController(new EmptyQueueSource()));
-    const state = new DisplayPageState();
-    state.start();
-    expect(state.queue.value).toBe(theirs);
-    state.close();
   });
 
   it.each([
