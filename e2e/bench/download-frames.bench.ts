@@ -22,6 +22,7 @@ interface FrameWindow {
   longFrames: number[];
   /** The longest animation frame: its duration and the scripts that ran in it, longest first. */
   longestFrame: string;
+  longestFrameMs: number;
   ms: number;
   file?: string | null;
 }
@@ -77,8 +78,15 @@ function startRecording(page: Page): Promise<void> {
       stop() {
         running = false;
         observers.forEach((o) => o.disconnect());
-        const longest = longestFrame.text;
-        return { frames, longTasks, longFrames, longestFrame: longest, ms: performance.now() - start };
+        const longest = longestFrame;
+        return {
+          frames,
+          longTasks,
+          longFrames,
+          longestFrame: longest.text,
+          longestFrameMs: longest.duration,
+          ms: performance.now() - start,
+        };
       },
     };
   });
@@ -116,6 +124,36 @@ function report(label: string, w: FrameWindow): void {
   reportFigure(`${label}: longest animation frame`, w.longestFrame);
 }
 
+/** The windows as one: their frames and tasks together, and the longest frame of all. */
+function joined(windows: FrameWindow[]): FrameWindow {
+  const longest = windows.reduce((a, b) => (b.longestFrameMs > a.longestFrameMs ? b : a));
+  return {
+    frames: windows.flatMap((w) => w.frames),
+    longTasks: windows.flatMap((w) => w.longTasks),
+    longFrames: windows.flatMap((w) => w.longFrames),
+    longestFrame: longest.longestFrame,
+    longestFrameMs: longest.longestFrameMs,
+    ms: windows.reduce((n, w) => n + w.ms, 0),
+  };
+}
+
+/** Empties the cache of the lab in the screen's frame. */
+function clearCache(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
+    return frame.contentWindow!.mediaCacheLab!.cache.clearAll();
+  });
+}
+
+/** One `ensure` of the 200 MB file by the lab in the screen's frame. */
+function ensureInFrame(page: Page, media: { url: string; md5: string }): Promise<string | null> {
+  return page.evaluate(({ url, md5 }) => {
+    const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
+    const lab = frame.contentWindow!.mediaCacheLab!;
+    return lab.cache.ensure(lab.item({ media_id: 1, type: 2, name: 'big', url, md5 }));
+  }, media);
+}
+
 const slowShare = (w: FrameWindow) => (100 * w.frames.filter((f) => f > 33).length) / w.frames.length;
 
 // eslint-disable-next-line no-empty-pattern -- the page comes from the kiosk profile below
@@ -144,22 +182,18 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
       await page.waitForTimeout(BASELINE_SECONDS * 1000);
       const idle = await page.evaluate(() => window.__frameRecorder!.stop());
 
-      await startRecording(page);
-      const file = await page.evaluate(
-        async ({ url, md5, runs }) => {
-          const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
-          const lab = frame.contentWindow!.mediaCacheLab!;
-          let file: string | null = null;
-          for (let i = 0; i < runs; i++) {
-            await lab.cache.clearAll();
-            file = await lab.cache.ensure(lab.item({ media_id: 1, type: 2, name: 'big', url, md5 }));
-            if (!file) break;
-          }
-          return file;
-        },
-        { url: String(media.url), md5: String(media.md5), runs: DOWNLOADS },
-      );
-      const busy = await page.evaluate(() => window.__frameRecorder!.stop());
+      // Each download from an empty cache; the deletes in between are not counted.
+      const windows: FrameWindow[] = [];
+      let file: string | null = null;
+      for (let i = 0; i < DOWNLOADS; i++) {
+        await clearCache(page);
+        await page.waitForTimeout(500);
+        await startRecording(page);
+        file = await ensureInFrame(page, { url: String(media.url), md5: String(media.md5) });
+        windows.push(await page.evaluate(() => window.__frameRecorder!.stop()));
+        if (!file) break;
+      }
+      const busy = joined(windows);
       expect(file).toBe(`/media_cache/${media.md5}.bin`);
       const routes = await page.evaluate(() => {
         const frame = document.getElementById('cache-frame') as HTMLIFrameElement;
@@ -189,7 +223,7 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
 
       report(`frames without a download (${base}; ${label} run)`, idle);
       report(
-        `frames while 200 MB download and verify, ${DOWNLOADS} times in a row (${base}; ${label})`,
+        `frames while 200 MB download and verify (${DOWNLOADS} downloads, the deletes between them not counted) (${base}; ${label})`,
         busy,
       );
       if (spin) {
