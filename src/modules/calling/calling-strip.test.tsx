@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PerfProfile } from '../../core/perf/perf-profile';
 import { installMemoryPlatform } from '../../platform/memory';
 import {
   mount,
   readyList,
   registerQueue,
   restoreSizes,
+  setUpQueueViews,
   stubOffsets,
   stubSizes,
+  tearDownQueueViews,
   texts,
   unmount,
 } from '../common/queue-test-kit';
@@ -57,16 +58,8 @@ describe('CallingStrip in a row too short for all its chips', () => {
 });
 
 describe('CallingStrip', () => {
-  beforeEach(() => {
-    installMemoryPlatform();
-    PerfProfile.setMode('low');
-    stubSizes({ 'queue-list': [300, 540], 'ticket-grid': [1000, 600], 'chip-flow': [700, 400] });
-  });
-  afterEach(() => {
-    unmount();
-    restoreSizes();
-    PerfProfile.reset();
-  });
+  beforeEach(setUpQueueViews);
+  afterEach(tearDownQueueViews);
 
   it('shows the calling number and the first 6 ready tickets in list order', async () => {
     const queue = await registerQueue();

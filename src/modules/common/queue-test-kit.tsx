@@ -13,6 +13,8 @@ import {
 } from '../../data/models/ticket';
 import { QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
+import { PerfProfile } from '../../core/perf/perf-profile';
+import { installMemoryPlatform } from '../../platform/memory';
 import { QueueProvider } from './queue-context';
 
 export class ScriptedQueueSource implements QueueSource {
@@ -130,6 +132,22 @@ export function restoreSizes(): void {
     if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
     else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
   }
+}
+
+/**
+ * What the list and board tests share before each case: the memory platform, the low tier (no
+ * animations to wait for) and room for the lists, grids and chips.
+ */
+export function setUpQueueViews(): void {
+  installMemoryPlatform();
+  PerfProfile.setMode('low');
+  stubSizes({ 'queue-list': [300, 540], 'ticket-grid': [1000, 600], 'chip-flow': [700, 400] });
+}
+
+export function tearDownQueueViews(): void {
+  unmount();
+  restoreSizes();
+  PerfProfile.reset();
 }
 
 type OffsetKey = 'offsetLeft' | 'offsetTop' | 'offsetWidth' | 'offsetHeight';

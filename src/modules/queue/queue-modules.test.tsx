@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PerfProfile } from '../../core/perf/perf-profile';
-import { installMemoryPlatform } from '../../platform/memory';
 import { PickupBoard } from './pickup-board';
 import { PreparingBoard } from './preparing-board';
 import { QueuePanel } from './queue-panel';
@@ -9,25 +7,15 @@ import {
   mount,
   readyList,
   registerQueue,
-  restoreSizes,
+  setUpQueueViews,
   stubOffsets,
-  stubSizes,
+  tearDownQueueViews,
   texts,
   ticket,
-  unmount,
 } from '../common/queue-test-kit';
 
-beforeEach(() => {
-  installMemoryPlatform();
-  PerfProfile.setMode('low');
-  stubSizes({ 'queue-list': [300, 540], 'ticket-grid': [1000, 600], 'chip-flow': [700, 400] });
-});
-
-afterEach(() => {
-  unmount();
-  restoreSizes();
-  PerfProfile.reset();
-});
+beforeEach(setUpQueueViews);
+afterEach(tearDownQueueViews);
 
 describe('QueuePanel', () => {
   it('shows the cup count in the preparing column only', async () => {
