@@ -3,7 +3,7 @@ import { useRef } from 'preact/hooks';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { FittedText } from '../common/fitted-text';
 import { useBoxSize } from '../common/use-box-size';
-import { AdArt } from './ad-art';
+import { AdArt } from '../common/ad-art';
 import { slideGeometry, type BuiltinAdSlide } from './builtin-ad-slide';
 
 /** A length of `n` slide units; `--u` is set on the slide from its own size. */

@@ -6,7 +6,7 @@ import { MediaCache } from '../../core/net/media-cache';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
-import { AdArt } from '../ads/ad-art';
+import { AdArt } from '../common/ad-art';
 import { AdTransition } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { FittedText } from '../common/fitted-text';
