@@ -9,8 +9,9 @@ import { ScreenActivation } from '../../data/models/session-models';
 import { installMemoryPlatform } from '../../platform/memory';
 import type { Program, ProgramBundle } from '../../data/models/program-models';
 import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
-import { DEMO_MENU } from './menu-display-model';
-import { _MenuQrBar, menuToDraw } from './menu-board';
+
+import { DEMO_MENU, menuToDraw } from './menu-display-model';
+import { _MenuQrBar } from './menu-qr-bar';
 
 const host = document.createElement('div');
 const activation = signal<ScreenActivation | null>(null);

@@ -138,3 +138,9 @@ export function menuBlocks(categories: readonly _MenuCategory[]): MenuBlocks {
   });
   return { blocks, draws, maxSpecColumns };
 }
+
+/** The categories to draw: the menu's own, the demo menu on an unbound screen, or none. */
+export function menuToDraw(menu: MenuData | null, bound: boolean): readonly _MenuCategory[] {
+  if (menu) return _fromMenuData(menu);
+  return bound ? [] : DEMO_MENU;
+}
