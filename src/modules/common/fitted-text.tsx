@@ -1,6 +1,10 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { fitScale } from './fit-scale';
+import { useShrinkToFit } from './use-shrink-to-fit';
+
+/** One line fits by its width alone. */
+const fitWidth = (box: HTMLElement, content: HTMLElement) => fitScale(content.offsetWidth, box.clientWidth);
 
 /**
  * Shows its content on one line at its natural size, shrunk uniformly (never enlarged) when the
@@ -24,25 +28,7 @@ export function FittedText({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const content = inner.current;
-    if (!box || !content) return;
-    const fit = () => {
-      const scale = fitScale(content.offsetWidth, box.clientWidth);
-      content.style.transform = scale < 1 ? `scale(${scale})` : '';
-    };
-    // The observer's first report comes after the browser's own layout and before the paint,
-    // so the first frame is fitted without forcing a layout in the middle of a render.
-    if (typeof ResizeObserver === 'undefined') {
-      fit();
-      return;
-    }
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, []);
+  useShrinkToFit(outer, inner, fitWidth);
   return (
     <div
       ref={outer}

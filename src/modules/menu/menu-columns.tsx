@@ -1,6 +1,6 @@
 import '@preact/signals';
 import { mdiBookOpenPageVariantOutline } from '@mdi/js';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import type { MenuData } from '../../data/models/menu-models';
 import { AdTransition } from '../common/ad-transition';
@@ -10,6 +10,7 @@ import { fitScale } from '../common/fit-scale';
 import { MdiIcon } from '../common/mdi-icon';
 import { useSessionFeeds } from '../common/session-feeds';
 import { useBoxSize } from '../common/use-box-size';
+import { useShrinkToFit } from '../common/use-shrink-to-fit';
 import { menuBlocks, menuToDraw, type MenuBlocks, type _MenuCategory } from './menu-display-model';
 import {
   MENU_COLUMN_GAP,
@@ -75,6 +76,13 @@ function _columnCells(
   });
 }
 
+/** The row of columns is as wide as the area and shrinks (never grows) to fit it, anchored top left. */
+const fitBoth = (area: HTMLElement, content: HTMLElement) =>
+  Math.min(
+    fitScale(content.scrollWidth, area.clientWidth),
+    fitScale(content.scrollHeight, area.clientHeight),
+  );
+
 function MenuPage({
   model,
   columns,
@@ -90,25 +98,7 @@ function MenuPage({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const row = useRef<HTMLDivElement>(null);
-  // The row of columns is as wide as the area and shrinks (never grows) to fit it, anchored top left.
-  useLayoutEffect(() => {
-    const area = outer.current;
-    const content = row.current;
-    if (!area || !content) return;
-    const fit = () => {
-      const scale = Math.min(
-        fitScale(content.scrollWidth, area.clientWidth),
-        fitScale(content.scrollHeight, area.clientHeight),
-      );
-      content.style.transform = scale < 1 ? `scale(${scale})` : '';
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(area);
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, []);
+  useShrinkToFit(outer, row, fitBoth);
   return (
     <div ref={outer} class="menu-page-area" style={{ width: '100%', height: '100%', overflow: 'hidden' }}>
       <div
