@@ -2,6 +2,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { installMemoryPlatform } from '../../platform/memory';
+import { fakeRun, runDuration } from '../common/animation-test-kit';
 import {
   mount,
   readyList,
@@ -94,7 +95,9 @@ describe('CallingHero', () => {
   it('off the low tier overlaps old and new number for 400 ms, then keeps the new one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     PerfProfile.setMode('high');
-    const animate = vi.fn(() => ({ cancel: vi.fn(), finished: Promise.resolve() }) as unknown as Animation);
+    const animate = vi.fn((_frames: unknown, options?: number | KeyframeAnimationOptions) =>
+      fakeRun(runDuration(options)),
+    );
     Element.prototype.animate = animate;
     const queue = await registerQueue();
     const host = mount(<CallingHero />);
@@ -108,12 +111,12 @@ describe('CallingHero', () => {
       );
     expect(items()).toEqual(['A100:true', 'A99:false']);
     expect(animate).toHaveBeenCalledTimes(2);
-    act(() => {
-      vi.advanceTimersByTime(NUMBER_SWITCH_MS - 1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(NUMBER_SWITCH_MS - 1);
     });
     expect(items()).toHaveLength(2);
-    act(() => {
-      vi.advanceTimersByTime(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
     });
     expect(items()).toEqual(['A99:false']);
     unmount();

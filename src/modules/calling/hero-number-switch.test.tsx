@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { fakeRun, runDuration } from '../common/animation-test-kit';
 import { HeroNumberSwitch, NUMBER_SWITCH_MS, SWITCH_IN, SWITCH_OUT } from './hero-number-switch';
 
 const originalAnimate = Element.prototype.animate;
@@ -13,9 +14,13 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.append(host);
   runs = [];
-  Element.prototype.animate = function (this: Element, frames: Keyframe[] | PropertyIndexedKeyframes | null) {
+  Element.prototype.animate = function (
+    this: Element,
+    frames: Keyframe[] | PropertyIndexedKeyframes | null,
+    options?: number | KeyframeAnimationOptions,
+  ) {
     runs.push(`${this.textContent}:${frames === SWITCH_OUT ? 'out' : frames === SWITCH_IN ? 'in' : '?'}`);
-    return { cancel() {}, finished: Promise.resolve() } as unknown as Animation;
+    return fakeRun(runDuration(options));
   };
 });
 
@@ -32,7 +37,7 @@ const show = (no: string, lowEnd: boolean) =>
 it.each([
   ['off the low tier, every switch runs the old number out and the new one in once', false],
   ['on the low tier, no switch runs anything', true],
-])('%s, over many switches', (_, lowEnd) => {
+])('%s, over many switches', async (_, lowEnd) => {
   show('A0', lowEnd);
   const expected: string[] = [];
   for (let i = 1; i <= 200; i++) {
@@ -40,21 +45,21 @@ it.each([
     // A redraw with the same number starts nothing again.
     show(`A${i}`, lowEnd);
     if (!lowEnd) expected.push(`A${i - 1}:out`, `A${i}:in`);
-    act(() => {
-      vi.advanceTimersByTime(NUMBER_SWITCH_MS);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(NUMBER_SWITCH_MS);
     });
   }
   expect(runs).toEqual(expected);
   expect(host.querySelectorAll('.hero-number-item')).toHaveLength(1);
 });
 
-it('a switch during a switch runs only the numbers not yet run that way', () => {
+it('a switch during a switch runs only the numbers not yet run that way', async () => {
   show('A1', false);
   show('A2', false);
   show('A3', false);
   expect(runs).toEqual(['A1:out', 'A2:in', 'A2:out', 'A3:in']);
-  act(() => {
-    vi.advanceTimersByTime(NUMBER_SWITCH_MS);
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(NUMBER_SWITCH_MS);
   });
   expect(Array.from(host.querySelectorAll('.hero-number-item'), (e) => e.textContent)).toEqual(['A3']);
 });

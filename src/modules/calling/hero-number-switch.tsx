@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { afterExitRun } from '../common/exit-run';
 
 export const NUMBER_SWITCH_MS = 400;
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -27,7 +28,7 @@ interface Item {
 /**
  * Shows `render(no)` and, off the low tier, animates a change of number: old and new overlap in
  * the centre for 400 ms. The current number stays in the flow and sizes the box; a leaving one
- * lies over it and is dropped when its run ends.
+ * lies over it and is dropped when its run out ends.
  */
 export function HeroNumberSwitch({
   no,
@@ -42,8 +43,8 @@ export function HeroNumberSwitch({
   const nextId = useRef(1);
   const runs = useRef(new Map<number, Animation>());
   const elements = useRef(new Map<number, HTMLDivElement>());
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const timerFor = useRef(-1);
+  /** The wait for each leaving number's run out, by item. */
+  const exits = useRef(new Map<number, () => void>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Adopt a new number during render so that it is drawn in the same frame.
@@ -60,15 +61,28 @@ export function HeroNumberSwitch({
       if (item.started) continue;
       item.started = true;
       const element = elements.current.get(item.id);
-      if (!element || typeof element.animate !== 'function') continue;
-      runs.current.get(item.id)?.cancel();
-      const run = element.animate(item.leaving ? SWITCH_OUT : SWITCH_IN, {
-        duration: NUMBER_SWITCH_MS,
-        easing: item.leaving ? EASE_IN_CUBIC : EASE_OUT_CUBIC,
-        fill: 'both',
-      });
-      run.finished?.catch(() => {});
-      runs.current.set(item.id, run);
+      let run: Animation | null = null;
+      if (element && typeof element.animate === 'function') {
+        runs.current.get(item.id)?.cancel();
+        run = element.animate(item.leaving ? SWITCH_OUT : SWITCH_IN, {
+          duration: NUMBER_SWITCH_MS,
+          easing: item.leaving ? EASE_IN_CUBIC : EASE_OUT_CUBIC,
+          fill: 'both',
+        });
+        run.finished?.catch(() => {});
+        runs.current.set(item.id, run);
+      }
+      if (!item.leaving) continue;
+      // The number on its way out is dropped when its own run out ends.
+      exits.current.get(item.id)?.();
+      exits.current.set(
+        item.id,
+        afterExitRun(run, NUMBER_SWITCH_MS, () => {
+          exits.current.delete(item.id);
+          items.current = items.current.filter((i) => i.id !== item.id);
+          redraw(0);
+        }),
+      );
     }
     for (const id of [...runs.current.keys()]) {
       if (!shown.some((i) => i.id === id)) {
@@ -76,23 +90,18 @@ export function HeroNumberSwitch({
         runs.current.delete(id);
       }
     }
-    const leaving = shown.find((i) => i.leaving);
-    if (!leaving || timerFor.current === leaving.id) return;
-    // Each switch gets its full run before the number on its way out is dropped.
-    if (timer.current !== null) clearTimeout(timer.current);
-    timerFor.current = leaving.id;
-    timer.current = setTimeout(() => {
-      timerFor.current = -1;
-      timer.current = null;
-      items.current = items.current.filter((i) => !i.leaving);
-      redraw(0);
-    }, NUMBER_SWITCH_MS);
+    for (const [id, stop] of [...exits.current]) {
+      if (!shown.some((i) => i.id === id && i.leaving)) {
+        stop();
+        exits.current.delete(id);
+      }
+    }
     // The list is replaced whenever a number comes or goes; other redraws have nothing to start.
   }, [shown]);
 
   useLayoutEffect(
     () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
+      for (const stop of exits.current.values()) stop();
       for (const run of runs.current.values()) run.cancel();
     },
     [],

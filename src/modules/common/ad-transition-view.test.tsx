@@ -9,8 +9,12 @@ const page = (id: string, label = id) => <Page key={id} label={label} />;
 
 let host: HTMLElement;
 
+const originalAnimate = Element.prototype.animate;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  // Without Web Animations the old content stays for the transition's duration.
+  Element.prototype.animate = undefined as unknown as typeof Element.prototype.animate;
   host = document.createElement('div');
   document.body.append(host);
 });
@@ -18,6 +22,7 @@ beforeEach(() => {
 afterEach(() => {
   render(null, host);
   host.remove();
+  Element.prototype.animate = originalAnimate;
   vi.useRealTimers();
 });
 
@@ -107,6 +112,79 @@ describe('AdTransitionView', () => {
     expect(vi.getTimerCount()).toBe(1);
     act(() => render(null, host));
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('AdTransitionView with Web Animations', () => {
+  /** A run that ends only when the test says so, as a paused or slow browser would. */
+  class HeldRun {
+    cancelled = false;
+    private settle!: { resolve: () => void; reject: (error: Error) => void };
+    readonly finished = new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    constructor(readonly layer: string | null) {}
+    finish(): void {
+      this.settle.resolve();
+    }
+    cancel(): void {
+      this.cancelled = true;
+      this.settle.reject(new Error('cancelled'));
+    }
+  }
+  let runs: HeldRun[];
+
+  beforeEach(() => {
+    runs = [];
+    Element.prototype.animate = function (this: Element) {
+      const run = new HeldRun(this.getAttribute('data-layer'));
+      runs.push(run);
+      return run as unknown as Animation;
+    };
+  });
+
+  const finishRun = async (layer: string) => {
+    await act(async () => {
+      runs.filter((r) => r.layer === layer && !r.cancelled).forEach((r) => r.finish());
+      await Promise.resolve();
+    });
+  };
+
+  it('keeps the old content until its run out has finished, however long that takes', async () => {
+    show({ child: page('one') });
+    show({ child: page('two') });
+    expect(runs.map((r) => r.layer)).toEqual(['B', 'A']);
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
+    expect(layers()).toEqual({ A: 'one', B: 'two', front: 'B' });
+    expect(vi.getTimerCount()).toBe(0);
+    await finishRun('A');
+    expect(layers()).toEqual({ A: '', B: 'two', front: 'B' });
+    expect(runs.every((r) => r.cancelled)).toBe(true);
+  });
+
+  it('leaves newer content alone when a run out ends after a newer change took over', async () => {
+    show({ child: page('one') });
+    show({ child: page('two') });
+    const first = runs.find((r) => r.layer === 'A')!;
+    show({ child: page('three') });
+    expect(first.cancelled).toBe(true);
+    // A late end of the first run changes nothing; the second run's end empties the old front.
+    await act(async () => {
+      first.finish();
+      await Promise.resolve();
+    });
+    expect(layers()).toEqual({ A: 'three', B: 'two', front: 'A' });
+    await finishRun('B');
+    expect(layers()).toEqual({ A: 'three', B: '', front: 'A' });
+  });
+
+  it('cancels the runs when removed during one', () => {
+    show({ child: page('one') });
+    show({ child: page('two') });
+    act(() => render(null, host));
+    expect(runs.map((r) => r.cancelled)).toEqual([true, true]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type ConcreteTransition,
   type LayerName,
 } from './ad-transition';
+import { afterExitRun } from './exit-run';
 
 export interface AdTransitionViewProps {
   /** The content; its type and `key` are its identity. */
@@ -41,7 +42,7 @@ const layerBox = { position: 'absolute', inset: '0', overflow: 'hidden' } as con
 
 /**
  * Two stacked layers, A below B. New content goes into the back layer, which becomes the front and
- * runs in while the old front runs out; the old one is emptied when the run ends, unless a newer
+ * runs in while the old front runs out; the old one is emptied when its run out ends, unless a newer
  * change came first. Content with the same identity replaces the front in place.
  */
 export function AdTransitionView({
@@ -60,9 +61,9 @@ export function AdTransitionView({
     pendingRun: -1,
   });
   const layers = useRef<Record<LayerName, HTMLDivElement | null>>({ A: null, B: null });
-  const running = useRef<{ animations: Animation[]; timer: ReturnType<typeof setTimeout> | null }>({
+  const running = useRef<{ animations: Animation[]; stopWait: (() => void) | null }>({
     animations: [],
-    timer: null,
+    stopWait: null,
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const s = slots.current;
@@ -91,8 +92,8 @@ export function AdTransitionView({
   const stopRun = () => {
     for (const animation of running.current.animations) animation.cancel();
     running.current.animations = [];
-    if (running.current.timer !== null) clearTimeout(running.current.timer);
-    running.current.timer = null;
+    running.current.stopWait?.();
+    running.current.stopWait = null;
   };
 
   useLayoutEffect(() => {
@@ -105,6 +106,7 @@ export function AdTransitionView({
     stopRun();
     const incoming = s.front;
     const outgoing = other(incoming);
+    let exit: Animation | null = null;
     for (const layer of [incoming, outgoing]) {
       const element = layers.current[layer];
       if (!element || typeof element.animate !== 'function') continue;
@@ -114,18 +116,20 @@ export function AdTransitionView({
         easing: EASE_IN_OUT_CUBIC,
         fill: 'both',
       });
-      // Cancelling rejects `finished`; nobody waits on it.
+      // Cancelling rejects `finished`; only the outgoing layer's run is waited on.
       animation.finished.catch(() => {});
       running.current.animations.push(animation);
+      if (layer === outgoing) exit = animation;
     }
-    running.current.timer = setTimeout(() => {
-      running.current.timer = null;
+    // The old content goes when its run out has ended, in the frame the run ends.
+    running.current.stopWait = afterExitRun(exit, duration, () => {
+      running.current.stopWait = null;
       if (s.changes !== change) return;
       for (const animation of running.current.animations) animation.cancel();
       running.current.animations = [];
       s[outgoing] = null;
       redraw(0);
-    }, duration);
+    });
     // Every change of content counts in `changes`; a redraw without one has nothing to run or stop.
   }, [s.changes]);
 

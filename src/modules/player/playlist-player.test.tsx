@@ -8,6 +8,7 @@ import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
 import { ScreenActivation } from '../../data/models/session-models';
 import { AdArea } from '../ads/ad-area';
+import { fakeRun, runDuration } from '../common/animation-test-kit';
 import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
 import { MenuBoard } from '../menu/menu-board';
 import { PlaylistPlayer } from './playlist-player';
@@ -16,8 +17,14 @@ import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
 let kit: Kit;
 let host: HTMLElement;
 
+const originalAnimate = Element.prototype.animate;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  // The transitions run on the fake clock, ending when their duration has passed.
+  Element.prototype.animate = function (_frames, options) {
+    return fakeRun(runDuration(options));
+  };
   kit = makeKit();
   ScreenConfigStore.reset();
   PerfProfile.setMode('high');
@@ -29,6 +36,7 @@ afterEach(() => {
   act(() => render(null, host));
   host.remove();
   PerfProfile.reset();
+  Element.prototype.animate = originalAnimate;
   vi.useRealTimers();
 });
 
