@@ -64,16 +64,6 @@ export default tseslint.config(
     },
   },
   {
-    // Still reaching into other families: the ad area and menu board embed the player and the
-    // menu board the ad art; these move behind modules/common/ with the menu board's split.
-    files: [
-      'src/modules/ads/ad-area.tsx',
-      'src/modules/menu/menu-board.tsx',
-      'src/modules/player/playlist-player.test.tsx',
-    ],
-    rules: { 'layers/module-families': 'off' },
-  },
-  {
     files: ['src/core/**', 'src/data/**'],
     rules: {
       'no-restricted-globals': ['error', ...bannedGlobals],

@@ -1,6 +1,6 @@
 import '@preact/signals';
 import { useSessionFeeds } from '../common/session-feeds';
-import { BoundPlaylistPlayer } from '../player/bound-player';
+import { BoundPlaylistPlayer } from '../common/player/bound-player';
 import { AdCarousel } from './ad-carousel';
 
 /** The advertising area: the carousel while the screen is not bound, the programme once it is. */

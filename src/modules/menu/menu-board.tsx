@@ -1,7 +1,7 @@
 import '@preact/signals';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import { useSessionFeeds } from '../common/session-feeds';
-import { BoundPlaylistPlayer } from '../player/bound-player';
+import { BoundPlaylistPlayer } from '../common/player/bound-player';
 import { _MenuColumns } from './menu-columns';
 import { _MenuHead } from './menu-head';
 import { _MenuQrBar } from './menu-qr-bar';

@@ -1,12 +1,19 @@
 // Shared set-up of the player's unit and view tests: memory platform, a cache on memory files,
 // programmes built from JSON and a reporter that records its calls.
 import { signal } from '@preact/signals-core';
-import { vi } from 'vitest';
-import { setLogSink } from '../../core/log';
-import { MediaCache } from '../../core/net/media-cache';
-import { Program, ProgramBundle } from '../../data/models/program-models';
-import { ScreenActivation } from '../../data/models/session-models';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setLogSink } from '../../../core/log';
+import { MediaCache } from '../../../core/net/media-cache';
+import { PerfProfile } from '../../../core/perf/perf-profile';
+import { ScreenConfigStore } from '../../../core/screen-config';
+import type { MenuData } from '../../../data/models/menu-models';
+import { Program, ProgramBundle } from '../../../data/models/program-models';
+import { ScreenActivation } from '../../../data/models/session-models';
+import { installMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
+import { fakeRun, runDuration } from '../animation-test-kit';
+import type { SessionFeeds } from '../session-feeds';
 import type { PlaylistPlayerDeps, PlaylistPlayerInputs } from './playlist-player-state';
 
 export const md5Of = (n: number) => n.toString(16).padStart(32, '0');
@@ -97,4 +104,62 @@ export function program(
 
 export function bundle(json: Record<string, unknown> = {}): ProgramBundle {
   return ProgramBundle.fromJson(json);
+}
+
+/** What the player's view tests share; read it inside a test, where it is set up afresh. */
+export interface PlayerViewTest {
+  readonly kit: Kit;
+  readonly host: HTMLElement;
+  /** The session feeds of the kit's inputs, without menu data. */
+  feeds(): SessionFeeds;
+}
+
+/**
+ * Sets up every test of the calling file: fake timers with the transitions' runs on them, a fresh
+ * kit, the full visual tier and a host element, all taken down afterwards.
+ */
+export function playerViewTests(): PlayerViewTest {
+  let kit: Kit;
+  let host: HTMLElement;
+  const originalAnimate = Element.prototype.animate;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The transitions run on the fake clock, ending when their duration has passed.
+    Element.prototype.animate = function (_frames, options) {
+      return fakeRun(runDuration(options));
+    };
+    kit = makeKit();
+    ScreenConfigStore.reset();
+    PerfProfile.setMode('high');
+    host = document.createElement('div');
+    document.body.append(host);
+  });
+  afterEach(() => {
+    act(() => render(null, host));
+    host.remove();
+    PerfProfile.reset();
+    Element.prototype.animate = originalAnimate;
+    vi.useRealTimers();
+  });
+  return {
+    get kit() {
+      return kit;
+    },
+    get host() {
+      return host;
+    },
+    feeds: () => ({
+      activation: kit.inputs.activation,
+      menu: signal<MenuData | null>(null),
+      currentProgram: kit.inputs.currentProgram,
+      bundle: kit.inputs.bundle,
+    }),
+  };
+}
+
+/** Lets the fake clock run `ms` and everything it starts settle. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

@@ -1,5 +1,5 @@
 import '@preact/signals';
-import type { SessionFeeds } from '../common/session-feeds';
+import type { SessionFeeds } from '../session-feeds';
 import { PlaylistPlayer } from './playlist-player';
 
 /** The player on the session's observables. */

@@ -2,14 +2,14 @@ import '@preact/signals';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ds } from '../../core/design-scale';
-import { PerfProfile } from '../../core/perf/perf-profile';
-import { ScreenConfigStore } from '../../core/screen-config';
-import type { MediaItem } from '../../data/models/program-models';
-import type { ScreenActivation } from '../../data/models/session-models';
-import type { VideoPlayer } from '../../platform/types';
-import { AD_TRANSITION_MS, adTransitionFromText } from '../common/ad-transition';
-import { AdTransitionView } from '../common/ad-transition-view';
+import { ds } from '../../../core/design-scale';
+import { PerfProfile } from '../../../core/perf/perf-profile';
+import { ScreenConfigStore } from '../../../core/screen-config';
+import type { MediaItem } from '../../../data/models/program-models';
+import type { ScreenActivation } from '../../../data/models/session-models';
+import type { VideoPlayer } from '../../../platform/types';
+import { AD_TRANSITION_MS, adTransitionFromText } from '../ad-transition';
+import { AdTransitionView } from '../ad-transition-view';
 import {
   contentKey,
   imageContentType,

@@ -1,50 +1,19 @@
-import { signal } from '@preact/signals-core';
-import { render, type ComponentChildren } from 'preact';
+import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeDisplayScale, StaticDisplayScale } from '../../core/design-scale';
-import { PerfProfile } from '../../core/perf/perf-profile';
-import { ScreenConfigStore } from '../../core/screen-config';
-import type { MenuData } from '../../data/models/menu-models';
-import { ScreenActivation } from '../../data/models/session-models';
-import { AdArea } from '../ads/ad-area';
-import { fakeRun, runDuration } from '../common/animation-test-kit';
-import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
-import { MenuBoard } from '../menu/menu-board';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { signal } from '@preact/signals-core';
+import { ScreenActivation } from '../../../data/models/session-models';
 import { PlaylistPlayer } from './playlist-player';
-import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
+import { bundle, md5Of, playerViewTests, program, settle, type Kit } from './player-test-kit';
 
+const t = playerViewTests();
 let kit: Kit;
 let host: HTMLElement;
 
-const originalAnimate = Element.prototype.animate;
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  // The transitions run on the fake clock, ending when their duration has passed.
-  Element.prototype.animate = function (_frames, options) {
-    return fakeRun(runDuration(options));
-  };
-  kit = makeKit();
-  ScreenConfigStore.reset();
-  PerfProfile.setMode('high');
-  host = document.createElement('div');
-  document.body.append(host);
+  kit = t.kit;
+  host = t.host;
 });
-
-afterEach(() => {
-  act(() => render(null, host));
-  host.remove();
-  PerfProfile.reset();
-  Element.prototype.animate = originalAnimate;
-  vi.useRealTimers();
-});
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 async function show(p: ReturnType<typeof program> | null, b = bundle()) {
   kit.inputs.bundle.value = b;
@@ -204,55 +173,5 @@ describe('PlaylistPlayer view', () => {
     await settle();
     expect(kit.p.video.live).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
-describe('bound branches', () => {
-  const withFeeds = (value: SessionFeeds, node: ComponentChildren) => (
-    <SessionFeedsContext.Provider value={value}>{node}</SessionFeedsContext.Provider>
-  );
-  const feeds = (): SessionFeeds => ({
-    activation: kit.inputs.activation,
-    menu: signal<MenuData | null>(null),
-    currentProgram: kit.inputs.currentProgram,
-    bundle: kit.inputs.bundle,
-  });
-
-  it('the ad area plays the programme once bound and the carousel returns when unbound', async () => {
-    kit.cacheFile(1);
-    const f = feeds();
-    kit.inputs.currentProgram.value = program([{ id: 1 }]);
-    act(() => render(withFeeds(f, <AdArea />), host));
-    await settle();
-    expect(player().dataset.content).toBe(`img0${md5Of(1)}`);
-    act(() => {
-      kit.inputs.activation.value = null;
-    });
-    expect(host.querySelector('.playlist-player')).toBeNull();
-    expect(host.querySelector('.ad-carousel')).not.toBeNull();
-  });
-
-  it('the menu board side panel plays the programme on a bound landscape screen', async () => {
-    kit.cacheFile(1);
-    kit.inputs.currentProgram.value = program([{ id: 1 }]);
-    act(() =>
-      render(
-        <StaticDisplayScale value={computeDisplayScale(1920, 1080)}>
-          {withFeeds(feeds(), <MenuBoard />)}
-        </StaticDisplayScale>,
-        host,
-      ),
-    );
-    await settle();
-    expect(host.querySelector('.menu-side-panel .playlist-player')!.getAttribute('data-content')).toBe(
-      `img0${md5Of(1)}`,
-    );
-  });
-
-  it('a bound screen without a current programme shows the welcome view', async () => {
-    kit.inputs.currentProgram.value = null;
-    act(() => render(withFeeds(feeds(), <AdArea />), host));
-    await settle();
-    expect(player().dataset.kind).toBe('welcome');
   });
 });

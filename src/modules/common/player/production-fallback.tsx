@@ -1,8 +1,8 @@
 import '@preact/signals';
 import { mdiStorefrontOutline } from '@mdi/js';
-import { ds } from '../../core/design-scale';
+import { ds } from '../../../core/design-scale';
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { ScreenActivation } from '../../data/models/session-models';
+import type { ScreenActivation } from '../../../data/models/session-models';
 
 /** The welcome view the player shows whenever it has nothing to play: the bound store's name. */
 export function _ProductionFallback({ activation }: { activation: ReadonlySignal<ScreenActivation | null> }) {

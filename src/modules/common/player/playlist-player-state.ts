@@ -1,10 +1,10 @@
 import { effect, signal, untracked, type ReadonlySignal } from '@preact/signals-core';
-import { debugPrint, errorText, LogTag } from '../../core/log';
-import { MediaCache } from '../../core/net/media-cache';
-import { PlayReporter } from '../../data/play-reporter';
-import { Program, type MediaItem, type ProgramBundle } from '../../data/models/program-models';
-import type { ScreenActivation } from '../../data/models/session-models';
-import { platform } from '../../platform/install';
+import { debugPrint, errorText, LogTag } from '../../../core/log';
+import { MediaCache } from '../../../core/net/media-cache';
+import { PlayReporter } from '../../../data/play-reporter';
+import { Program, type MediaItem, type ProgramBundle } from '../../../data/models/program-models';
+import type { ScreenActivation } from '../../../data/models/session-models';
+import { platform } from '../../../platform/install';
 import type {
   FileSystem,
   ImageCache,
@@ -14,7 +14,7 @@ import type {
   VideoFacility,
   VideoPlayer,
   VideoState,
-} from '../../platform/types';
+} from '../../../platform/types';
 
 /** A fully skipped programme is tried again after this long. */
 export const FULL_SKIP_RETRY_MS = 30_000;
