@@ -3,6 +3,7 @@ import '@preact/signals';
 import { mdiCheckCircle, mdiTelevision } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
+import { MdiIcon } from '../../modules/common/mdi-icon';
 import { QrCode } from '../../modules/common/qr-code';
 import { useBoxSize } from '../../modules/common/use-box-size';
 import {
@@ -26,14 +27,6 @@ const PAD: PadKey[] = [
   { kind: 'digit', digit: '0' },
   { kind: 'clear' },
 ];
-
-function Icon({ path, size }: { path: string; size: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
-}
 
 function Spinner({ size }: { size: number }) {
   return (
@@ -79,7 +72,7 @@ function IntroBlock({ state, onLogoTap }: { state: ActivationPageState; onLogoTa
   return (
     <div class="activate-intro">
       <div class="activate-logo" onPointerDown={(e) => e.isPrimary && onLogoTap()}>
-        <Icon path={mdiTelevision} size={48} />
+        <MdiIcon path={mdiTelevision} size="48px" colour="currentColor" />
       </div>
       <div class="activate-title">门店智慧屏 · 播放端</div>
       <div class="activate-instruction">
@@ -147,7 +140,7 @@ function ConfirmOverlay({ state }: { state: ActivationPageState }) {
     <div class="confirm-overlay" role="dialog" aria-modal="true" aria-label="即将绑定到">
       <div class="confirm-card">
         <div class="confirm-check">
-          <Icon path={mdiCheckCircle} size={64} />
+          <MdiIcon path={mdiCheckCircle} size="64px" colour="currentColor" />
         </div>
         <div class="confirm-lead">即将绑定到</div>
         <div class="confirm-store">{activation.storeName}</div>

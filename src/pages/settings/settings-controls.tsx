@@ -1,14 +1,12 @@
 import { mdiCheck } from '@mdi/js';
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { MdiIcon } from '../../modules/common/mdi-icon';
 import { NAV_ATTR } from './settings-nav';
 
+/** A settings icon in the text colour of its control, `size` CSS pixels square. */
 export function Icon({ path, size = 20 }: { path: string; size?: number }) {
-  return (
-    <svg class="set-icon" viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
+  return <MdiIcon class="set-icon" path={path} size={`${size}px`} colour="currentColor" />;
 }
 
 const nav = (row: string) => ({ [NAV_ATTR]: row });

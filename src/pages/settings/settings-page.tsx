@@ -293,8 +293,6 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
   }, [hostDialog]);
 
   const config = ScreenConfigStore.notifier.value;
-  // The description follows the tier, which changes with the revision.
-  void PerfProfile.revision.value;
   const template = LayoutTemplates.byId(config.templateId);
   const dialogOpen = confirm !== null || hostDialog?.open === true;
 

@@ -1,6 +1,7 @@
 import { mdiBackspaceOutline, mdiClose } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
+import { MdiIcon } from '../../modules/common/mdi-icon';
 import './settings-pin-dialog.css';
 
 const PIN_LENGTH = 4;
@@ -16,14 +17,6 @@ const PAD: PadKey[] = [
   { kind: 'backspace' },
 ];
 const PAD_COLUMNS = 3;
-
-function Icon({ path }: { path: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
-}
 
 export interface SettingsPinDialogProps {
   /** true when the PIN was right, false when cancelled, null when dismissed from outside. */
@@ -135,7 +128,11 @@ export function SettingsPinDialog({ onClose }: SettingsPinDialogProps) {
               {key.kind === 'digit' ? (
                 key.digit
               ) : (
-                <Icon path={key.kind === 'cancel' ? mdiClose : mdiBackspaceOutline} />
+                <MdiIcon
+                  path={key.kind === 'cancel' ? mdiClose : mdiBackspaceOutline}
+                  size="24px"
+                  colour="currentColor"
+                />
               )}
             </button>
           ))}

@@ -152,7 +152,7 @@ function _VideoView({
 /** The ordering QR picture in the bottom-right corner; an empty square while it loads or fails. */
 function _QrCorner({ url }: { url: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  const lowEnd = PerfProfile.lowEnd;
+  const lowEnd = PerfProfile.isLowEnd.value;
   return (
     <div
       class="player-qr"
@@ -203,7 +203,6 @@ export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: Pla
   const shown = state.shown.value;
   const program = state.program.value;
   const config = ScreenConfigStore.notifier.value;
-  void PerfProfile.revision.value;
   const fit = program?.layout.adFillMode || config.adFillMode;
   const transition = adTransitionFromText(program?.layout.adTransition || config.adTransition);
   const key = contentKey(shown);

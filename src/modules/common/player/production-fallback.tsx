@@ -3,6 +3,7 @@ import { mdiStorefrontOutline } from '@mdi/js';
 import { ds } from '../../../core/design-scale';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ScreenActivation } from '../../../data/models/session-models';
+import { MdiIcon } from '../mdi-icon';
 
 /** The welcome view the player shows whenever it has nothing to play: the bound store's name. */
 export function _ProductionFallback({ activation }: { activation: ReadonlySignal<ScreenActivation | null> }) {
@@ -20,9 +21,7 @@ export function _ProductionFallback({ activation }: { activation: ReadonlySignal
         background: 'linear-gradient(135deg, #10241C 0%, #1FBA71 100%)',
       }}
     >
-      <svg viewBox="0 0 24 24" style={{ width: ds(120), height: ds(120) }} aria-hidden="true">
-        <path d={mdiStorefrontOutline} fill="rgba(255,255,255,0.9)" />
-      </svg>
+      <MdiIcon path={mdiStorefrontOutline} size={ds(120)} colour="rgba(255,255,255,0.9)" />
       <div style={{ height: ds(24) }} />
       <div
         style={{
