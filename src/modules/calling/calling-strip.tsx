@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { TicketNoText } from '../common/ticket-no-text';
 import { useQueue } from '../common/queue-context';
@@ -16,27 +16,24 @@ export function wholeChipCount(rightEdges: readonly number[], available: number)
 }
 
 /**
- * Hides the chips that the row's right edge would cut: half a number reads as another number.
- * They keep their place in the row (only their visibility changes), so the next measure after a
- * resize or a font change sees the whole list again.
+ * How many chips the row shows whole; the ones after them would be cut by the row's right edge,
+ * and half a number reads as another number. The cut chips keep their place in the row (the view
+ * only hides them), so a measure after a resize or a font change sees the whole list again.
+ * Measured when the chips change and whenever the row or a chip changes size.
  */
-function useWholeChips(row: { current: HTMLDivElement | null }, key: string) {
+function useWholeChips(row: { current: HTMLDivElement | null }, key: string): number {
+  const [shown, setShown] = useState(Infinity);
   useLayoutEffect(() => {
     const box = row.current;
     if (!box) return;
     const chips = () => Array.from(box.children) as HTMLElement[];
-    const fit = () => {
-      const all = chips();
-      const shown = wholeChipCount(
-        all.map((chip) => chip.offsetLeft + chip.offsetWidth),
-        box.clientWidth,
+    const fit = () =>
+      setShown(
+        wholeChipCount(
+          chips().map((chip) => chip.offsetLeft + chip.offsetWidth),
+          box.clientWidth,
+        ),
       );
-      all.forEach((chip, i) => {
-        const cut = i >= shown;
-        chip.style.visibility = cut ? 'hidden' : '';
-        chip.dataset.cut = String(cut);
-      });
-    };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(fit);
@@ -44,6 +41,7 @@ function useWholeChips(row: { current: HTMLDivElement | null }, key: string) {
     for (const chip of chips()) observer.observe(chip);
     return () => observer.disconnect();
   }, [key]);
+  return shown;
 }
 
 /** The one-line strip: the called number, then the first ready numbers as chips. */
@@ -52,7 +50,7 @@ export function CallingStrip() {
   const calling = queue.calling.value;
   const chips = queue.ready.value.slice(0, STRIP_CHIPS);
   const row = useRef<HTMLDivElement>(null);
-  useWholeChips(row, chips.map((t) => t.no).join(' '));
+  const whole = useWholeChips(row, chips.map((t) => t.no).join(' '));
   return (
     <div
       class="calling-strip"
@@ -107,11 +105,13 @@ export function CallingStrip() {
           overflow: 'hidden',
         }}
       >
-        {chips.map((t) => (
+        {chips.map((t, i) => (
           <div
             key={t.no}
             class="strip-chip"
+            data-cut={String(i >= whole)}
             style={{
+              visibility: i >= whole ? 'hidden' : undefined,
               flex: 'none',
               background: 'var(--c-readyBg)',
               borderRadius: ds(10),
