@@ -462,10 +462,7 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
     last = await key();
     changes++;
   };
-  const measure = async () => {
-    // Always at the same point: an image on screen, the video before it released.
-    while (!last?.startsWith('img')) await step();
-    await page.clock.runFor(900);
+  const sample = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? -1;
@@ -481,6 +478,18 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
       listeners: dom.jsEventListeners,
       ...page_,
     };
+  };
+  const measure = async () => {
+    // Always at the same point: an image on screen and no video element shown or in use. Real
+    // media events decide when the video before an image is released and the next one prepared,
+    // so a sample taken while one is around is dropped and the next image tried.
+    for (let tries = 0; ; tries++) {
+      while (!last?.startsWith('img')) await step();
+      await page.clock.runFor(900);
+      const taken = await sample();
+      if ((taken.videos === 0 && taken.pool.inUse === 0) || tries >= 40) return taken;
+      await step();
+    }
   };
 
   // V8's warm-up (compiled code, type feedback) settles within the first 1,500 changes or so.
