@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { startSim } from '../../tools/backend-sim/sim';
 import { simControl } from '../../tools/backend-sim/sim-client';
 import { expect, seedPrefs, test } from '../fixtures';
@@ -23,14 +23,31 @@ interface FrameWindow {
   /** The longest animation frame: its duration and the scripts that ran in it, longest first. */
   longestFrame: string;
   longestFrameMs: number;
+  /** Time the page's main thread spent in tasks (DevTools' TaskDuration), in milliseconds. */
+  taskMs: number;
   ms: number;
   file?: string | null;
 }
 
 declare global {
   interface Window {
-    __frameRecorder?: { stop(): FrameWindow };
+    __frameRecorder?: { stop(): Omit<FrameWindow, 'taskMs'> };
   }
+}
+
+/** Seconds the page's main thread has spent in tasks so far. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Records frames and main-thread time while `work` runs. */
+async function recordDuring(page: Page, cdp: CDPSession, work: () => Promise<unknown>): Promise<FrameWindow> {
+  const before = await taskSeconds(cdp);
+  await startRecording(page);
+  await work();
+  const w = await page.evaluate(() => window.__frameRecorder!.stop());
+  return { ...w, taskMs: ((await taskSeconds(cdp)) - before) * 1000 };
 }
 
 /** Starts recording rAF deltas, long tasks and long animation frames of the page's main thread. */
@@ -75,7 +92,7 @@ function startRecording(page: Page): Promise<void> {
     };
     requestAnimationFrame(step);
     window.__frameRecorder = {
-      stop() {
+      stop(): Omit<FrameWindow, 'taskMs'> {
         running = false;
         observers.forEach((o) => o.disconnect());
         const longest = longestFrame;
@@ -114,6 +131,7 @@ async function openScreenWithCache(page: Page, query: string): Promise<void> {
 function report(label: string, w: FrameWindow): void {
   const share = (ms: number) => (100 * w.frames.filter((f) => f > ms).length) / w.frames.length;
   reportFigure(`${label}: duration`, w.ms / 1000, 's');
+  reportFigure(`${label}: main thread busy in tasks`, (100 * w.taskMs) / w.ms, '% of the time');
   reportFigure(`${label}: frames measured`, w.frames.length);
   reportFigure(`${label}: frames over 33 ms`, share(33), '%');
   reportFigure(`${label}: frame time median`, median(w.frames), 'ms');
@@ -134,6 +152,7 @@ function joined(windows: FrameWindow[]): FrameWindow {
     longestFrame: longest.longestFrame,
     longestFrameMs: longest.longestFrameMs,
     ms: windows.reduce((n, w) => n + w.ms, 0),
+    taskMs: windows.reduce((n, w) => n + w.taskMs, 0),
   };
 }
 
@@ -176,11 +195,10 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
     ]) {
       await openScreenWithCache(page, query);
       const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-      await startRecording(page);
-      await page.waitForTimeout(BASELINE_SECONDS * 1000);
-      const idle = await page.evaluate(() => window.__frameRecorder!.stop());
+      const idle = await recordDuring(page, cdp, () => page.waitForTimeout(BASELINE_SECONDS * 1000));
 
       // Each download from an empty cache; the deletes in between are not counted.
       const windows: FrameWindow[] = [];
@@ -188,9 +206,10 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
       for (let i = 0; i < DOWNLOADS; i++) {
         await clearCache(page);
         await page.waitForTimeout(500);
-        await startRecording(page);
-        file = await ensureInFrame(page, { url: String(media.url), md5: String(media.md5) });
-        windows.push(await page.evaluate(() => window.__frameRecorder!.stop()));
+        const w = await recordDuring(page, cdp, async () => {
+          file = await ensureInFrame(page, { url: String(media.url), md5: String(media.md5) });
+        });
+        windows.push(w);
         if (!file) break;
       }
       const busy = joined(windows);
@@ -206,17 +225,17 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
       // frames on this machine (its other cores shared with whatever else runs).
       let spin: FrameWindow | null = null;
       if (query === '') {
-        await startRecording(page);
-        await page.evaluate(async (ms) => {
-          const source = `onmessage = (e) => { const end = performance.now() + e.data; while (performance.now() < end); postMessage(0); };`;
-          const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-          await new Promise((resolve) => {
-            worker.onmessage = resolve;
-            worker.postMessage(ms);
-          });
-          worker.terminate();
-        }, busy.ms);
-        spin = await page.evaluate(() => window.__frameRecorder!.stop());
+        spin = await recordDuring(page, cdp, () =>
+          page.evaluate(async (ms) => {
+            const source = `onmessage = (e) => { const end = performance.now() + e.data; while (performance.now() < end); postMessage(0); };`;
+            const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+            await new Promise((resolve) => {
+              worker.onmessage = resolve;
+              worker.postMessage(ms);
+            });
+            worker.terminate();
+          }, busy.ms),
+        );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();

@@ -23,6 +23,8 @@ function isNotFound(error: unknown): boolean {
 
 /** Longest stretch the page's own stream path works before it lets a frame through. */
 const SLICE_MS = 8;
+/** Bytes the page hashes between two looks at the clock. */
+const PAGE_HASH_SLICE_BYTES = 256 * 1024;
 
 /** A macrotask turn, without the clamp that nested timers get, so rendering and input can run. */
 function yieldToEventLoop(): Promise<void> {
@@ -287,9 +289,12 @@ export class OpfsFiles implements FileSystem {
     hasher.init();
     const pause = slicer();
     for await (const chunk of this.readStream(path)) {
-      signal?.throwIfAborted();
-      hasher.update(chunk);
-      await pause();
+      // Blob streams hand out chunks of up to a few MiB: hashed in slices, each may yield.
+      for (let at = 0; at < chunk.byteLength; at += PAGE_HASH_SLICE_BYTES) {
+        signal?.throwIfAborted();
+        hasher.update(chunk.subarray(at, at + PAGE_HASH_SLICE_BYTES));
+        await pause();
+      }
     }
     signal?.throwIfAborted();
     return hasher.digest('hex');
