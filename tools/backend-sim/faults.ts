@@ -24,6 +24,11 @@ export interface Faults {
   wsRefuse: boolean;
   /** A few malformed frames precede every pushed frame. */
   wsMalformed: boolean;
+  /**
+   * The backend is down while its port stays held: every screen request and handshake has its
+   * connection dropped, and sockets open when it is switched on are cut. The control API answers.
+   */
+  backendDown: boolean;
   /** Switches added by features. */
   [extra: string]: unknown;
 }
@@ -39,5 +44,6 @@ export function defaultFaults(): Faults {
     wsCloseOnConnect: false,
     wsRefuse: false,
     wsMalformed: false,
+    backendDown: false,
   };
 }

@@ -217,6 +217,18 @@ describe('backend simulator', () => {
     });
   });
 
+  it('drops screen requests and sockets while the backend is down, and answers controls', async () => {
+    const token = await activate();
+    const { ws } = await openSocket();
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    await post('/sim/faults', { backendDown: true });
+    await closed;
+    await expect(post(`${API_PREFIX}/heartbeat`, {}, { 'Screen-Token': token })).rejects.toThrow();
+    expect((await post('/sim/ws/stats')).json.open).toBe(0);
+    await post('/sim/faults/reset');
+    expect((await post(`${API_PREFIX}/heartbeat`, {}, { 'Screen-Token': token })).status).toBe(200);
+  });
+
   it('refuses an unknown fault switch', async () => {
     expect((await post('/sim/faults', { nope: true })).status).toBe(400);
   });

@@ -197,6 +197,7 @@ class SimCore implements Sim {
           if (!(key in this.faults)) throw new SimControlError(`unknown fault switch: ${key}`);
           this.faults[key] = coerceLike(this.faults[key], value);
         }
+        if (this.faults.backendDown) this.hub.closeSockets(undefined, 1001, true);
       }
       return this.faults;
     });
@@ -260,6 +261,7 @@ class SimCore implements Sim {
     }
     const url = new URL(req.url ?? '/', 'http://sim');
     const path = url.pathname;
+    if (this.faults.backendDown && !path.startsWith('/sim/')) return void req.socket.destroy();
     try {
       const control = this.controls.get(path);
       if (control) return await this.handleControl(control, req, res, url);
@@ -392,7 +394,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
 
   const server = createServer((req, res) => void sim.handle(req, res));
   server.on('upgrade', (req, socket, head) => {
-    if (!sim.hub.handleUpgrade(req, socket, head)) socket.destroy();
+    if (sim.faults.backendDown || !sim.hub.handleUpgrade(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
