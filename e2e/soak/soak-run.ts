@@ -2,7 +2,7 @@
 // each day written under test-results/ as JSON, CSV and an SVG chart.
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from '../bound-screen-kit';
 import { installTracking, ScreenClock, screenFigures, cacheFiles, type ScreenFigures } from './screen-clock';
 
@@ -33,6 +33,8 @@ export interface SoakOptions {
   /** Seed of the call timing. */
   seed?: number;
   log?: (line: string) => void;
+  /** Called after each sample, with the DevTools session (a heap snapshot, for instance). */
+  onSample?: (sample: SoakSample, cdp: CDPSession) => Promise<void>;
 }
 
 /** A small deterministic generator (xorshift), so every run meets the same day. */
@@ -171,6 +173,7 @@ export async function runSoak(
         ...figures,
       };
       samples.push(s);
+      await options.onSample?.(s, cdp);
       log(
         `soak: ${s.at} h${s.hours} heap ${(s.heapBytes / 1024).toFixed(0)} KiB, nodes ${s.domNodes}, ` +
           `listeners ${s.listeners}, media ${s.liveMediaElements} (${s.mediaInDom} in page), ` +
