@@ -53,14 +53,26 @@ test('the built-in slides rotate with five dots', async ({ page }) => {
   // The active dot is 26 units wide, the others 10, 10 high (scale 1 here).
   expect(Math.round(secondDot!.width)).toBe(26);
   expect(Math.round(secondDot!.height)).toBe(10);
+  // The slide transitions run on the browser's own animation clock, not the page's fake one.
+  const transitionsEnded = () =>
+    page.evaluate(async () => {
+      const runs = document
+        .getAnimations()
+        .filter((a) =>
+          ((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest('.ad-transition'),
+        );
+      await Promise.allSettled(runs.map((a) => a.finished));
+    });
   for (let i = 2; i <= 4; i++) {
     await page.clock.runFor(1_000);
+    await transitionsEnded();
     await saveScreenshot(page, `ads-menu-rank-slide-${i - 1}-1920x1080`);
     await page.clock.runFor(7_000);
   }
   await expect(carousel).toHaveAttribute('data-page', '4');
   await expect(carousel.locator('.brand-fallback')).toBeVisible();
   await page.clock.runFor(1_000);
+  await transitionsEnded();
   await saveScreenshot(page, 'ads-menu-rank-brand-page-1920x1080');
 });
 
