@@ -137,6 +137,10 @@ class FakeMedia implements SessionMediaCache {
   async evictExcept(keep: ReadonlySet<string>) {
     this.evicted.push([...keep]);
   }
+  sweepStops = 0;
+  async stopSweep() {
+    this.sweepStops++;
+  }
 }
 
 class FakeReporter implements SessionPlayReporter {
@@ -831,6 +835,7 @@ describe('ScreenSession kick', () => {
     expect(AppStorage.getJson(StorageKey.menuSnapshot)).toBeNull();
     expect(AppStorage.host).toBe(HOST);
     expect(sources[0]!.ops).toContain('stop');
+    expect(media.sweepStops).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

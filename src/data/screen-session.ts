@@ -44,6 +44,8 @@ export interface SessionMediaCache {
   setAllowDomains(domains: readonly string[]): void;
   ensureAll(items: Iterable<MediaItem>): Promise<void>;
   evictExcept(keep: ReadonlySet<string>): Promise<void>;
+  /** Stops the running download sweep and lets go of its files. */
+  stopSweep(): Promise<void>;
 }
 
 /** What the session needs of the play reporter. */
@@ -265,12 +267,14 @@ export class ScreenSession {
     this._programPoll.dispose();
     this._ws?.stop();
     this._ws = null;
+    // The programme's media stop downloading with the run that wanted them; a new run sweeps again.
+    const sweepStopped = this._media.stopSweep().catch(() => undefined);
     // Forgotten before waiting, so a start during the wait keeps its own new source.
     const source = this._queueSource;
     this._queueSource = null;
     if (source) await source.stop();
     this._reporter.stop();
-    await this._reporter.flush();
+    await Promise.all([this._reporter.flush(), sweepStopped]);
   }
 
   onAppResumed(): void {
