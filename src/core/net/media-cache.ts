@@ -1,13 +1,12 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
-import { httpUrlHost } from '../../platform/shared/web-url';
 import type { FileSystem, HttpClient } from '../../platform/types';
 import { debugPrint, errorText, LogTag } from '../log';
+import { downloadVerified } from './media-download';
+import { MediaHostAllowList } from './media-host-allow-list';
 
 const CACHE_DIR_NAME = 'media_cache';
-const CONNECT_TIMEOUT_MS = 15_000;
-const RECEIVE_TIMEOUT_MS = 600_000;
 
 // The backend's digest names a file, so only a real MD5 text may become a name: anything else
 // (a "/", "..", stray characters) could reach outside the cache directory.
@@ -42,13 +41,6 @@ export interface MediaSyncProgress {
   lastFailure: MediaSyncFailure | null;
 }
 
-/** The body length an answer announces; NaN when it announces none that can be checked. */
-function expectedLength(headers: Record<string, string>): number {
-  // A decoded (compressed) body differs from its length header, so only a plain one is checked.
-  const encoding = headers['content-encoding'] ?? 'identity';
-  return encoding === 'identity' ? Number.parseInt(headers['content-length'] ?? '', 10) : Number.NaN;
-}
-
 /** One `ensureAll` pass and the download it runs now. */
 interface Sweep {
   stopped: boolean;
@@ -80,7 +72,8 @@ export class MediaCache {
 
   private _dir: string | null = null;
   private _dirPending: Promise<string> | null = null;
-  private _allowList: readonly string[] = [];
+  /** The hosts media may come from; a signal, so views that ask follow a new list. */
+  readonly hosts = new MediaHostAllowList();
   /** md5 values whose download is running now. */
   private readonly _inFlight = new Set<string>();
   /** md5 values with a verified file, known once the directory was resolved; lets `cachedSync` answer. */
@@ -107,12 +100,12 @@ export class MediaCache {
   }
 
   get allowList(): readonly string[] {
-    return this._allowList;
+    return this.hosts.domains.peek();
   }
 
   /** Replaces the host allow-list (the bundle's `allowDomains`); empty allows every host. */
   setAllowDomains(domains: readonly string[]): void {
-    this._allowList = [...domains];
+    this.hosts.set(domains);
   }
 
   /** md5 values being downloaded now. */
@@ -121,15 +114,11 @@ export class MediaCache {
   }
 
   /**
-   * Whether `url` may be loaded: only an http(s) URL, and with a non-empty list only one whose
-   * host is an entry or a sub-domain of one. An empty entry matches no host (as a suffix it would
-   * admit every host written with a trailing dot).
+   * Whether `url` may be loaded (see `MediaHostAllowList.allows`), without subscribing the caller:
+   * views that must follow the list ask `hosts.allows`.
    */
   urlAllowed(url: string): boolean {
-    const host = httpUrlHost(url);
-    if (host === null) return false;
-    if (this._allowList.length === 0) return true;
-    return this._allowList.some((d) => d !== '' && (host === d || host.endsWith('.' + d)));
+    return untracked(() => this.hosts.allows(url));
   }
 
   /** Where the verified file of `md5` lives; the file need not exist. Rejects a value that cannot name a file. */
@@ -182,13 +171,8 @@ export class MediaCache {
       const target = await this.fileOf(md5);
       part = `${target}.part`;
       const files = this.files();
-      await files.delete(part);
-      await this._download(url, part, signal);
-      // Read back from the disk, not hashed on the way in: the read-back is what catches a bad write.
-      const digest = await files.md5Hex(part, { signal });
-      signal?.throwIfAborted();
-      if (digest !== md5) {
-        await files.delete(part);
+      const digest = await downloadVerified(files, this.http(), { url, part, md5, signal });
+      if (digest !== null) {
         debugPrint(`${LogTag.media}md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
         this._noteFailure({ md5, name, reason: 'md5', detail: `期望 ${md5} 实际 ${digest}` });
         return null;
@@ -414,66 +398,5 @@ export class MediaCache {
       }
     })();
     return this._dirPending;
-  }
-
-  /** Streams the response body into `part`; never holds the whole file. */
-  private async _download(url: string, part: string, stop?: AbortSignal): Promise<void> {
-    const abort = new AbortController();
-    const onStop = () => abort.abort(stop?.reason);
-    stop?.addEventListener('abort', onStop, { once: true });
-    try {
-      await this._downloadWith(url, part, abort);
-    } finally {
-      stop?.removeEventListener('abort', onStop);
-    }
-  }
-
-  private async _downloadWith(url: string, part: string, abort: AbortController): Promise<void> {
-    // Where the file system fetches by itself (off the page's thread), it does the whole transfer.
-    const files = this.files();
-    const direct = files.download
-      ? await files.download(part, {
-          url,
-          connectTimeoutMs: CONNECT_TIMEOUT_MS,
-          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-          signal: abort.signal,
-        })
-      : null;
-    if (direct) {
-      if (direct.status < 200 || direct.status > 299) throw new Error(`HTTP ${direct.status}`);
-      const expected = expectedLength(direct.headers);
-      if (Number.isSafeInteger(expected) && direct.bytes !== expected) {
-        throw new Error(`download ended after ${direct.bytes} of ${expected} bytes`);
-      }
-      return;
-    }
-    const response = await this.http().request({
-      url,
-      method: 'GET',
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      signal: abort.signal,
-    });
-    if (response.status < 200 || response.status > 299) {
-      abort.abort();
-      throw new Error(`HTTP ${response.status}`);
-    }
-    const expected = expectedLength(response.headers);
-    async function* counted(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-      let received = 0;
-      for await (const chunk of body) {
-        received += chunk.byteLength;
-        yield chunk;
-      }
-      if (Number.isSafeInteger(expected) && received !== expected) {
-        throw new Error(`download ended after ${received} of ${expected} bytes`);
-      }
-    }
-    try {
-      await files.writeStream(part, counted(response.body()), { signal: abort.signal });
-    } catch (error) {
-      abort.abort();
-      throw error;
-    }
   }
 }

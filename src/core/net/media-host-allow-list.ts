@@ -1,0 +1,32 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { httpUrlHost } from '../../platform/shared/web-url';
+
+/**
+ * The hosts media may be loaded from (the bundle's `allowDomains`), as a signal: whatever asks
+ * `allows` inside a computed, an effect or a view's render follows a new list.
+ */
+export class MediaHostAllowList {
+  private readonly _domains = signal<readonly string[]>([]);
+
+  get domains(): ReadonlySignal<readonly string[]> {
+    return this._domains;
+  }
+
+  /** Replaces the list; empty allows every host. */
+  set(domains: readonly string[]): void {
+    this._domains.value = [...domains];
+  }
+
+  /**
+   * Whether `url` may be loaded: only an http(s) URL, and with a non-empty list only one whose
+   * host is an entry or a sub-domain of one. An empty entry matches no host (as a suffix it would
+   * admit every host written with a trailing dot).
+   */
+  allows(url: string): boolean {
+    const list = this._domains.value;
+    const host = httpUrlHost(url);
+    if (host === null) return false;
+    if (list.length === 0) return true;
+    return list.some((d) => d !== '' && (host === d || host.endsWith('.' + d)));
+  }
+}
