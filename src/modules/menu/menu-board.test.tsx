@@ -82,6 +82,18 @@ describe('_MenuQrBar', () => {
     expect(host.querySelectorAll('img')).toHaveLength(shown ? 1 : 0);
   });
 
+  it('follows a new allow-list without another redraw from above', () => {
+    bound();
+    MediaCache.instance.setAllowDomains(['img.example']);
+    const url = 'https://cdn.img.example/qr.png';
+    act(() => render(withFeeds(<_MenuQrBar menu={MenuData.fromJson({ qr_url: url })} />), host));
+    expect(host.querySelectorAll('img')).toHaveLength(1);
+    act(() => MediaCache.instance.setAllowDomains(['other.example']));
+    expect(host.querySelector('.menu-qr-bar')).toBeNull();
+    act(() => MediaCache.instance.setAllowDomains([]));
+    expect(host.querySelector('.menu-qr-bar img')?.getAttribute('src')).toBe(url);
+  });
+
   it('only draws a configured javascript: address as a local code on an unbound screen, never as a picture', async () => {
     await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ qrUrl: 'javascript:alert(1)' }));
     act(() => render(withFeeds(<_MenuQrBar menu={null} />), host));

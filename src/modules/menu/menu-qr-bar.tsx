@@ -30,7 +30,8 @@ function QrImage({ url }: { url: string }) {
 export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
   const bound = useSessionFeeds().activation.value !== null;
   const url = bound ? (menu?.qrUrl ?? '') : ScreenConfigStore.notifier.value.qrUrl;
-  if (url === '' || (bound && !MediaCache.instance.urlAllowed(url))) return null;
+  // The host check reads the allow-list signal, so a new list redraws the bar.
+  if (url === '' || (bound && !MediaCache.instance.hosts.allows(url))) return null;
   return (
     <div
       class="menu-qr-bar"
