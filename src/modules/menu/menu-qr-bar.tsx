@@ -1,30 +1,12 @@
 import '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { MediaCache } from '../../core/net/media-cache';
 import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
 import { BOARD_GOLD } from '../common/board-colours';
 import { QrCode } from '../common/qr-code';
+import { QrPicture } from '../common/qr-picture';
 import { useSessionFeeds } from '../common/session-feeds';
-
-/** The ordering code from the network; an empty square while loading or when it fails. */
-function QrImage({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [url]);
-  return (
-    <div style={{ width: ds(100), height: ds(100) }}>
-      {!failed && (
-        <img
-          src={url}
-          alt=""
-          onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-        />
-      )}
-    </div>
-  );
-}
 
 /** The ordering bar: the menu's QR picture when bound, a locally generated code in the demo. */
 export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
@@ -44,7 +26,7 @@ export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
       }}
     >
       <div style={{ background: '#FFFFFF', borderRadius: ds(9), padding: ds(6), flex: 'none' }}>
-        {bound ? <QrImage url={url} /> : <QrCode text={url} size={ds(100)} />}
+        {bound ? <QrPicture url={url} size={ds(100)} /> : <QrCode text={url} size={ds(100)} />}
       </div>
       <div style={{ width: ds(22), flex: 'none' }} />
       <div

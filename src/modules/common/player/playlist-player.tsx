@@ -10,6 +10,7 @@ import type { ScreenActivation } from '../../../data/models/session-models';
 import type { VideoPlayer } from '../../../platform/types';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../ad-transition';
 import { AdTransitionView } from '../ad-transition-view';
+import { QrPicture } from '../qr-picture';
 import {
   contentKey,
   imageContentType,
@@ -151,7 +152,6 @@ function _VideoView({
 
 /** The ordering QR picture in the bottom-right corner; an empty square while it loads or fails. */
 function _QrCorner({ url }: { url: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
   const lowEnd = PerfProfile.isLowEnd.value;
   return (
     <div
@@ -169,16 +169,7 @@ function _QrCorner({ url }: { url: string }) {
         alignItems: 'center',
       }}
     >
-      <div style={{ width: ds(300), height: ds(300) }}>
-        {failed !== url && (
-          <img
-            src={url}
-            alt=""
-            onError={() => setFailed(url)}
-            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-          />
-        )}
-      </div>
+      <QrPicture url={url} size={ds(300)} />
       <div style={{ height: ds(12) }} />
       <div style={{ fontSize: ds(40), fontWeight: 700, color: '#333333' }}>扫码点单</div>
     </div>
