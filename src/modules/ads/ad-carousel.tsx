@@ -2,13 +2,13 @@ import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { AdCache } from '../../core/net/ad-cache';
-import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { platform } from '../../platform/install';
 import { isHttpUrl } from '../../platform/shared/web-url';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { QrCode } from '../common/qr-code';
+import { QrCorner } from '../common/qr-corner';
 import { _BrandFallback } from './brand-fallback';
 import { BUILTIN_AD_SLIDES } from './builtin-ad-slide';
 import { BuiltinAdSlideView } from './builtin-ad-slide-view';
@@ -99,7 +99,6 @@ export function AdCarousel() {
     ) : (
       <_BrandFallback key="brand" />
     );
-  const lowEnd = PerfProfile.lowEnd;
 
   return (
     <div
@@ -139,25 +138,9 @@ export function AdCarousel() {
         </div>
       )}
       {config.qrUrl !== '' && (
-        <div
-          class="qr-corner"
-          style={{
-            position: 'absolute',
-            right: ds(24),
-            bottom: ds(40),
-            background: '#FFFFFF',
-            borderRadius: ds(24),
-            padding: ds(25),
-            boxShadow: lowEnd ? undefined : `0 ${ds(6)} ${ds(24)} rgba(0,0,0,0.3)`,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-          }}
-        >
+        <QrCorner class="qr-corner" label={config.qrLabel} shadowDrop={6}>
           <QrCode text={config.qrUrl} size={ds(300)} />
-          <div style={{ height: ds(12) }} />
-          <div style={{ fontSize: ds(40), fontWeight: 700, color: '#333333' }}>{config.qrLabel}</div>
-        </div>
+        </QrCorner>
       )}
     </div>
   );

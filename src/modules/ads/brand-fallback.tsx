@@ -1,6 +1,7 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
 import { ScreenConfigStore } from '../../core/screen-config';
+import { CENTRED_FILL } from '../common/centred-fill';
 
 /** The brand page: the configured badge and store name on the theme's gradient. */
 export function _BrandFallback() {
@@ -9,12 +10,7 @@ export function _BrandFallback() {
     <div
       class="brand-fallback"
       style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...CENTRED_FILL,
         background: 'linear-gradient(135deg, var(--c-primary) 0%, var(--c-primaryDeep) 100%)',
         color: 'var(--c-textOnPrimary)',
         textAlign: 'center',

@@ -6,6 +6,7 @@ import type { MenuData } from '../../data/models/menu-models';
 import { AdTransition } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { BOARD_GOLD } from '../common/board-colours';
+import { CENTRED_FILL } from '../common/centred-fill';
 import { fitScale } from '../common/fit-scale';
 import { MdiIcon } from '../common/mdi-icon';
 import { useSessionFeeds } from '../common/session-feeds';
@@ -25,17 +26,7 @@ import { _CatHeader, _PriceRow, _SpecHeadRow, _SpecRow } from './menu-rows';
 
 function MenuEmpty() {
   return (
-    <div
-      class="menu-empty"
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div class="menu-empty" style={CENTRED_FILL}>
       <MdiIcon path={mdiBookOpenPageVariantOutline} size={ds(84)} colour="rgba(233,228,214,0.4)" />
       <div style={{ height: ds(18) }} />
       <div style={{ fontSize: ds(36), fontWeight: 600, color: 'rgba(233,228,214,0.8)' }}>暂无菜单数据</div>

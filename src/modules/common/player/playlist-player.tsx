@@ -3,13 +3,13 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds } from '../../../core/design-scale';
-import { PerfProfile } from '../../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../../core/screen-config';
 import type { MediaItem } from '../../../data/models/program-models';
 import type { ScreenActivation } from '../../../data/models/session-models';
 import type { VideoPlayer } from '../../../platform/types';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../ad-transition';
 import { AdTransitionView } from '../ad-transition-view';
+import { QrCorner } from '../qr-corner';
 import { QrPicture } from '../qr-picture';
 import {
   contentKey,
@@ -150,32 +150,6 @@ function _VideoView({
   );
 }
 
-/** The ordering QR picture in the bottom-right corner; an empty square while it loads or fails. */
-function _QrCorner({ url }: { url: string }) {
-  const lowEnd = PerfProfile.isLowEnd.value;
-  return (
-    <div
-      class="player-qr"
-      style={{
-        position: 'absolute',
-        right: ds(24),
-        bottom: ds(40),
-        background: '#FFFFFF',
-        borderRadius: ds(24),
-        padding: ds(25),
-        boxShadow: lowEnd ? undefined : `0 0 ${ds(24)} rgba(0,0,0,0.3)`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <QrPicture url={url} size={ds(300)} />
-      <div style={{ height: ds(12) }} />
-      <div style={{ fontSize: ds(40), fontWeight: 700, color: '#333333' }}>扫码点单</div>
-    </div>
-  );
-}
-
 /**
  * Plays the current programme: images for their duration, videos to their end, with the
  * programme's transition between items and the ordering QR corner on top.
@@ -222,7 +196,11 @@ export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: Pla
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       <AdTransitionView child={child} transition={transition} duration={AD_TRANSITION_MS} />
-      {showQr && <_QrCorner url={qrUrl} />}
+      {showQr && (
+        <QrCorner class="player-qr" label="扫码点单" shadowDrop={0}>
+          <QrPicture url={qrUrl} size={ds(300)} />
+        </QrCorner>
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { mdiStorefrontOutline } from '@mdi/js';
 import { ds } from '../../../core/design-scale';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ScreenActivation } from '../../../data/models/session-models';
+import { CENTRED_FILL } from '../centred-fill';
 import { MdiIcon } from '../mdi-icon';
 
 /** The welcome view the player shows whenever it has nothing to play: the bound store's name. */
@@ -12,12 +13,7 @@ export function _ProductionFallback({ activation }: { activation: ReadonlySignal
     <div
       class="production-fallback"
       style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...CENTRED_FILL,
         background: 'linear-gradient(135deg, #10241C 0%, #1FBA71 100%)',
       }}
     >
