@@ -52,7 +52,8 @@ function Cover({ url }: { url: string }) {
 export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) {
   const medal = item.rank >= 1 && item.rank <= 3;
   const disc = DISC[item.rank] ?? '#3A4152';
-  const cover = item.cover !== '' && MediaCache.instance.urlAllowed(item.cover);
+  // Reads the allow-list signal, so a new list redraws the row.
+  const cover = item.cover !== '' && MediaCache.instance.hosts.allows(item.cover);
   return (
     <div
       class="rank-row"

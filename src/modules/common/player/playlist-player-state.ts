@@ -36,7 +36,7 @@ export interface PlaylistPlayerInputs {
 }
 
 /** The media cache operations the player uses. */
-export type PlayerMediaCache = Pick<MediaCache, 'cached' | 'cachedSync' | 'ensure' | 'urlAllowed'>;
+export type PlayerMediaCache = Pick<MediaCache, 'cached' | 'cachedSync' | 'ensure' | 'urlAllowed' | 'hosts'>;
 
 export interface PlaylistPlayerDeps {
   cache?: PlayerMediaCache;

@@ -140,7 +140,7 @@ function _VideoView({
   const { player, initialized, item } = content;
   let inner: VNode;
   if (player && initialized) inner = <_VideoSurface player={player} fit={fit} />;
-  else if (item.cover !== '' && state.cache.urlAllowed(item.cover))
+  else if (item.cover !== '' && state.cache.hosts.allows(item.cover))
     inner = <_Picture src={item.cover} fit={fit} activation={activation} className="player-cover" />;
   else inner = <_ProductionFallback activation={activation} />;
   return (
@@ -186,7 +186,8 @@ export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: Pla
   }
 
   const qrUrl = bundle.value?.qrUrl ?? '';
-  const showQr = qrUrl !== '' && program?.qrEnable === 1 && state.cache.urlAllowed(qrUrl);
+  // The host checks read the allow-list signal: a new list redraws the player.
+  const showQr = qrUrl !== '' && program?.qrEnable === 1 && state.cache.hosts.allows(qrUrl);
 
   return (
     <div
