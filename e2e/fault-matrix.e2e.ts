@@ -262,7 +262,8 @@ test.describe('fault matrix of a bound screen', () => {
     await expect(offlinePill(page)).toHaveText('网络中断 · 恢复中');
     await expectLastGood(rig, before);
     await saveScreenshot(page, 'fault-backend-down');
-    await rig.clock.run(24 * HOUR - 2 * MINUTE);
+    // Every request fails at once while it is down, so the day may pass in longer steps.
+    await rig.clock.run(24 * HOUR - 2 * MINUTE, 2_000, 2 * MINUTE);
     await expect(offlinePill(page)).toBeVisible();
     await expectLastGood(rig, before);
     const ended = await statsAtFaultEnd(rig, before);

@@ -121,11 +121,14 @@ export class ScreenClock {
     this.syncServer();
   }
 
-  /** Runs `ms` of page time in steps, settling the network after each. */
-  async run(ms: number, settleMs = 2_000): Promise<void> {
+  /**
+   * Runs `ms` of page time in steps, settling the network after each. A longer step suits only a
+   * backend that refuses at once, where no request can be waiting for its time-out.
+   */
+  async run(ms: number, settleMs = 2_000, stepMs = STEP_MS): Promise<void> {
     let left = ms;
     while (left > 0) {
-      const step = Math.min(STEP_MS, left);
+      const step = Math.min(stepMs, left);
       left -= step;
       this._now = await this.page.evaluate(
         async ([stepMs, maxWait]) => {

@@ -13,6 +13,9 @@ test('a bound screen for one simulated day keeps its memory, nodes, listeners an
   const samples = await runSoak(page, context, {
     hours: 24,
     sampleEveryHours: 24,
+    // Opened the evening before, so the first sample follows calls, a night's network loss and
+    // the 04:00 maintenance, as every later one does.
+    opensAt: new Date(2027, 1, 28, 19, 0, 0),
     name: 'soak-24h',
     log: (line) => console.log(line),
   });
@@ -20,11 +23,12 @@ test('a bound screen for one simulated day keeps its memory, nodes, listeners an
   for (const key of ['domNodes', 'listeners'] as const) {
     expect.soft(driftFrom(samples, key, 0), `${key} within 2 % of the day before`).toBeLessThanOrEqual(0.02);
   }
-  // The first day includes the engine's warm-up (compiled code), so the heap is only bounded here;
-  // the 30-day run holds it to 2 % after the first day.
+  // Over its first day the engine still compiles hot code (7 % more heap here, 0.5 % from the
+  // first to the second full day in the 30-day run), so one day is held to 10 %; the 30-day run
+  // holds the heap to 2 % after the first day.
   expect
-    .soft(driftFrom(samples, 'heapBytes', 0), 'heap within 25 % of the opening')
-    .toBeLessThanOrEqual(0.25);
+    .soft(driftFrom(samples, 'heapBytes', 0), 'heap within 10 % of the day before')
+    .toBeLessThanOrEqual(0.1);
   // Three pooled video elements and the voice's audio player.
   const mediaPool = 4;
   for (const s of samples) {

@@ -26,6 +26,8 @@ export interface SoakSample extends ScreenFigures {
 export interface SoakOptions {
   /** Simulated hours to run after the opening. */
   hours: number;
+  /** When the screen opens (local time); the first sample is taken at 06:00 after it. Monday 1 March 2027, 05:00, by default. */
+  opensAt?: Date;
   /** Simulated hours between samples. */
   sampleEveryHours: number;
   /** Output files: test-results/<name>.json, .csv, .svg. */
@@ -136,8 +138,8 @@ export async function runSoak(
     let current = await publishProgramme(sim, edition, Number(clip.media_id));
     await seedBoundScreen(page, sim, activation, sn, { templateId: 'classic', perfMode: 'high' });
     await installTracking(page);
-    // Monday 1 March 2027, 05:00 local time.
-    await page.clock.install({ time: new Date(2027, 2, 1, 5, 0, 0) });
+    const opensAt = options.opensAt ?? new Date(2027, 2, 1, 5, 0, 0);
+    await page.clock.install({ time: opensAt });
     log('soak: opening the screen');
     await page.goto('/');
     await page.locator('.display-page[data-demo="false"]').waitFor();
@@ -146,7 +148,7 @@ export async function runSoak(
     log(`soak: clock paused at ${new Date(clock.now).toISOString()}`);
     const cdp = await context.newCDPSession(page);
     const startedAt = clock.now;
-    const watch = setInterval(() => log(`soak: page clock ${new Date(clock.now).toISOString()}`), 5_000);
+    const watch = setInterval(() => log(`soak: page clock ${new Date(clock.now).toISOString()}`), 30_000);
 
     let takeNo = 1;
     let calls = 0;
@@ -173,6 +175,8 @@ export async function runSoak(
         ...figures,
       };
       samples.push(s);
+      // Written after every sample, so a run cut short still leaves its series.
+      writeSeries(options.name, samples);
       await options.onSample?.(s, cdp);
       log(
         `soak: ${s.at} h${s.hours} heap ${(s.heapBytes / 1024).toFixed(0)} KiB, nodes ${s.domNodes}, ` +
@@ -236,9 +240,9 @@ export async function runSoak(
       await clock.run(end - clock.now);
     };
 
-    // The opening hour (05:00 to 06:00) settles caches, pools and compiled code.
-    await simControl(sim.url, '/sim/busy', { busy_state: 'busy' });
-    await clock.run(HOUR);
+    // The hours up to the first 06:00 settle caches, pools and compiled code.
+    if (new Date(clock.now).getHours() === 5) await simControl(sim.url, '/sim/busy', { busy_state: 'busy' });
+    while (new Date(clock.now).getHours() !== 6) await runHour();
     await sample();
     const totalHours = options.hours;
     for (let h = 1; h <= totalHours; h++) {
@@ -247,7 +251,6 @@ export async function runSoak(
     }
     clearInterval(watch);
     await cdp.detach();
-    writeSeries(options.name, samples);
     return samples;
   } finally {
     await context.setOffline(false).catch(() => {});
