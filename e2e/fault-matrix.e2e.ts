@@ -126,13 +126,20 @@ async function screenQueue(page: Page) {
   });
 }
 
-async function backendQueue(sim: RunningSim) {
+/**
+ * The backend's queue as the screen should show it at `nowMs`: rows called (or, never called,
+ * made) more than the default 12 hours before are left out, as the screen's overnight rule does.
+ */
+async function backendQueue(sim: RunningSim, nowMs?: number) {
   const { orders } = (await getJson(sim, '/sim/orders')) as {
-    orders: Array<{ take_sn: string; status: number }>;
+    orders: Array<{ take_sn: string; status: number; create_time: string; called_time: string }>;
   };
+  const fresh = (o: { create_time: string; called_time: string }) =>
+    nowMs === undefined ||
+    new Date((o.called_time || o.create_time).replace(' ', 'T')).getTime() > nowMs - 12 * HOUR;
   const of = (status: number) =>
     orders
-      .filter((o) => o.status === status)
+      .filter((o) => o.status === status && fresh(o))
       .map((o) => o.take_sn)
       .sort();
   return { preparing: of(1), ready: of(2) };
@@ -201,7 +208,7 @@ async function expectRecovery(rig: Rig, limitMs = 5 * MINUTE): Promise<number> {
     if ((await heroNumber(rig.page)) !== no) return false;
     if (await offlinePill(rig.page).isVisible()) return false;
     if (Number((await getJson(rig.sim, '/sim/ws/stats')).open) !== 1) return false;
-    const [screen, backend] = [await screenQueue(rig.page), await backendQueue(rig.sim)];
+    const [screen, backend] = [await screenQueue(rig.page), await backendQueue(rig.sim, rig.clock.now)];
     return JSON.stringify(screen) === JSON.stringify(backend);
   }, limitMs);
   if (took < 0) {
@@ -210,7 +217,7 @@ async function expectRecovery(rig: Rig, limitMs = 5 * MINUTE): Promise<number> {
       pill: await offlinePill(rig.page).isVisible(),
       sockets: await getJson(rig.sim, '/sim/ws/stats'),
       screen: await screenQueue(rig.page),
-      backend: await backendQueue(rig.sim),
+      backend: await backendQueue(rig.sim, rig.clock.now),
     };
     expect(
       took,
@@ -246,7 +253,7 @@ async function expectNothingLost(
   expect(rig.sim.state.tokens.get(rig.token)).toBe(SN);
   expect((await cacheFiles(rig.page)).map((f) => f.name)).toEqual(expect.arrayContaining(files));
   expect(await statSeconds(rig), 'play seconds accepted or pending').toBeGreaterThanOrEqual(atFaultEnd);
-  expect(await screenQueue(rig.page)).toEqual(await backendQueue(rig.sim));
+  expect(await screenQueue(rig.page)).toEqual(await backendQueue(rig.sim, rig.clock.now));
 }
 
 test.describe('fault matrix of a bound screen', () => {
@@ -263,7 +270,7 @@ test.describe('fault matrix of a bound screen', () => {
     await expectLastGood(rig, before);
     await saveScreenshot(page, 'fault-backend-down');
     // Every request fails at once while it is down, so the day may pass in longer steps.
-    await rig.clock.run(24 * HOUR - 2 * MINUTE, 2_000, 2 * MINUTE);
+    await rig.clock.run(24 * HOUR - 2 * MINUTE, 200, 2 * MINUTE);
     await expect(offlinePill(page)).toBeVisible();
     await expectLastGood(rig, before);
     const ended = await statsAtFaultEnd(rig, before);
@@ -575,7 +582,7 @@ test.describe('fault matrix of a bound screen', () => {
     await simControl(rig.sim.url, '/sim/orders', { take_sn: `A${order++}` });
     let lastOrderAt = rig.clock.now;
     const took = await rig.clock.runUntil(async () => {
-      const [screen, backend] = [await screenQueue(page), await backendQueue(rig.sim)];
+      const [screen, backend] = [await screenQueue(page), await backendQueue(rig.sim, rig.clock.now)];
       if (JSON.stringify(screen) === JSON.stringify(backend)) return true;
       if (rig.clock.now - lastOrderAt >= MINUTE) {
         // One comes, the one before is picked up: the lists stay short enough to show whole.
@@ -627,7 +634,7 @@ test.describe('fault matrix of a bound screen', () => {
     );
     expect(took).toBeGreaterThanOrEqual(0);
     await rig.clock.run(MINUTE);
-    expect(await screenQueue(page)).toEqual(await backendQueue(rig.sim));
+    expect(await screenQueue(page)).toEqual(await backendQueue(rig.sim, rig.clock.now));
     expect(rig.clock.now).toBeGreaterThan(t0);
     record(
       '401 in the middle of a programme fetch',
