@@ -268,7 +268,7 @@ const SERIES: Array<{ key: keyof SoakSample; label: string; colour: string }> = 
 ];
 
 /** Writes test-results/<name>.json, .csv and .svg (each series scaled to its own maximum). */
-function writeSeries(name: string, samples: SoakSample[]): void {
+export function writeSeries(name: string, samples: SoakSample[]): void {
   const dir = path.resolve('test-results');
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(samples, null, 2));
