@@ -159,6 +159,15 @@ export async function runSoak(
     const samples: SoakSample[] = [];
     const sample = async () => {
       const figures = await screenFigures(page, cdp);
+      // A slide change in progress holds a second layer for a moment: the resting picture is the
+      // smallest of a few looks a few seconds apart.
+      for (let look = 0; look < 3; look++) {
+        await clock.run(3_000);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+        figures.domNodes = Math.min(figures.domNodes, dom.nodes);
+        figures.listeners = Math.min(figures.listeners, dom.jsEventListeners);
+      }
       const names = (await cacheFiles(page)).map((f) => f.name.replace(/\.bin(\.part)?$/, ''));
       const hero = await page.evaluate(() => document.querySelector('.hero-no')?.textContent ?? '');
       const reports = (await (await fetch(`${sim.url}/sim/reports`)).json()) as Record<string, unknown>;
