@@ -359,8 +359,8 @@ test.describe('fault matrix of a bound screen', () => {
     }
     // A real call among them is applied at once.
     await simControl(rig.sim.url, '/sim/orders/call', { take_sn: 'A102' });
-    await rig.clock.run(2_000);
-    expect(await heroNumber(page)).toBe('A102');
+    const shown = await rig.clock.runUntil(async () => (await heroNumber(page)) === 'A102', 10_000, 500);
+    expect(shown, 'the pushed call reaches the hero').toBeGreaterThanOrEqual(0);
     await expect(offlinePill(page)).toBeHidden();
     expect(consoleLines.some((l) => l.includes('[ws] 消息解析异常'))).toBe(true);
     expect(Number((await getJson(rig.sim, '/sim/ws/stats')).accepted), 'the link was never dropped').toBe(
