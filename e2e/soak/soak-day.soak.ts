@@ -2,7 +2,8 @@ import { expect, test } from '../fixtures';
 import { driftFrom, runSoak } from './soak-run';
 
 /**
- * One working day of a bound calling screen on the page clock (the 30-day run is `npm run soak`):
+ * One working day of a bound calling screen on the page clock, run by `npm run soak` beside the 30-day
+ * run (its heap check sits on the edge of its bound while V8 still compiles, so it stays out of `npm test`):
  * the same picture at 06:00 before and after the day must hold the same nodes and listeners.
  */
 test('a bound screen for one simulated day keeps its memory, nodes, listeners and cache flat', async ({
