@@ -2,13 +2,14 @@
 // Each asserts that the screen keeps its last good picture, says so where it should (the header's
 // offline pill), recovers by itself once the fault ends, and loses nothing: no queue state the
 // backend does not have, no play statistic older than 15 s, no cached media file, no binding.
+// It runs with `npm run soak`: under the four workers of the browser tests some rows still miss.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, saveScreenshot, test, topRoute } from './fixtures';
-import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
-import { cacheFiles, installTracking, ScreenClock } from './soak/screen-clock';
+import { expect, saveScreenshot, test, topRoute } from '../fixtures';
+import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from '../bound-screen-kit';
+import { cacheFiles, installTracking, ScreenClock } from './screen-clock';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
