@@ -4,6 +4,7 @@ import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
+import { writeStreamThrough } from '../shared/file-streams';
 import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
@@ -98,26 +99,12 @@ export class NodeFiles implements FileSystem {
     };
   }
 
-  async writeStream(
+  writeStream(
     p: string,
     source: AsyncIterable<Uint8Array>,
     options: FileTransferOptions = {},
   ): Promise<number> {
-    const { signal } = options;
-    signal?.throwIfAborted();
-    const writer = await this.openWrite(p);
-    let written = 0;
-    try {
-      for await (const chunk of source) {
-        signal?.throwIfAborted();
-        await writer.write(chunk);
-        written += chunk.byteLength;
-      }
-      signal?.throwIfAborted();
-      return written;
-    } finally {
-      await writer.close();
-    }
+    return writeStreamThrough(this, p, source, options);
   }
 
   async md5Hex(p: string, options: FileTransferOptions = {}): Promise<string> {
