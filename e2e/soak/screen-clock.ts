@@ -211,7 +211,9 @@ export function cacheFiles(page: Page): Promise<Array<{ name: string; size: numb
       const dir = await root.getDirectoryHandle('media_cache');
       for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (entry.kind !== 'file') continue;
-        out.push({ name: entry.name, size: (await (entry as FileSystemFileHandle).getFile()).size });
+        // A download beside this walk may rename or drop a file under it: that one is skipped.
+        const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
+        if (file) out.push({ name: entry.name, size: file.size });
       }
     } catch {
       // No cache directory yet.
@@ -231,7 +233,8 @@ export async function screenFigures(page: Page, cdp: CDPSession): Promise<Screen
     let opfsBytes = 0;
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (entry.kind === 'file') opfsBytes += (await (entry as FileSystemFileHandle).getFile()).size;
+        if (entry.kind === 'file')
+          opfsBytes += (await (entry as FileSystemFileHandle).getFile().catch(() => null))?.size ?? 0;
         else await walk(entry as FileSystemDirectoryHandle);
       }
     };

@@ -169,7 +169,9 @@ export async function runSoak(
         figures.listeners = Math.min(figures.listeners, dom.jsEventListeners);
       }
       const names = (await cacheFiles(page)).map((f) => f.name.replace(/\.bin(\.part)?$/, ''));
-      const hero = await page.evaluate(() => document.querySelector('.hero-no')?.textContent ?? '');
+      const hero = await page.evaluate(
+        () => document.querySelector('.calling-hero')?.getAttribute('data-calling') ?? '',
+      );
       const reports = (await (await fetch(`${sim.url}/sim/reports`)).json()) as Record<string, unknown>;
       const s: SoakSample = {
         hours: Math.round((clock.now - startedAt) / HOUR),

@@ -2,14 +2,13 @@
 // Each asserts that the screen keeps its last good picture, says so where it should (the header's
 // offline pill), recovers by itself once the fault ends, and loses nothing: no queue state the
 // backend does not have, no play statistic older than 15 s, no cached media file, no binding.
-// It runs with `npm run soak`: under the four workers of the browser tests some rows still miss.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, saveScreenshot, test, topRoute } from '../fixtures';
-import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from '../bound-screen-kit';
-import { cacheFiles, installTracking, ScreenClock } from './screen-clock';
+import { expect, saveScreenshot, test, topRoute } from './fixtures';
+import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
+import { cacheFiles, installTracking, ScreenClock } from './soak/screen-clock';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -147,8 +146,10 @@ async function backendQueue(sim: RunningSim, nowMs?: number) {
 }
 
 const offlinePill = (page: Page) => page.locator('.header-offline-pill');
+// The number the hero calls. While it switches, the outgoing number stays in the document until its
+// exit animation ends, which runs on real time and so may outlast a few paused-clock steps.
 const heroNumber = (page: Page) =>
-  page.evaluate(() => (document.querySelector('.hero-no')?.textContent ?? '').trim());
+  page.evaluate(() => document.querySelector('.calling-hero')?.getAttribute('data-calling') ?? '');
 
 /** Play seconds the backend accepted plus those the screen holds pending. */
 async function statSeconds(rig: Rig): Promise<number> {
@@ -337,7 +338,7 @@ test.describe('fault matrix of a bound screen', () => {
 
   // A pushed call among the bad frames sometimes does not reach the hero within ten page-clock seconds
   // when the suite runs four workers; it passes alone. Kept out of the run until that is understood.
-  test.fixme('5. malformed and random push frames among real ones', async ({ page, consoleLines }) => {
+  test('5. malformed and random push frames among real ones', async ({ page, consoleLines }) => {
     const rig = await openRig(page, consoleLines);
     const before = await snapshot(rig);
     const accepted = Number((await getJson(rig.sim, '/sim/ws/stats')).accepted);
@@ -420,13 +421,16 @@ test.describe('fault matrix of a bound screen', () => {
       for await (const entry of (
         dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
       ).values()) {
-        const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
+        if (!entry.name.endsWith('.bin')) continue;
+        // A download running beside this walk may rename or drop a file under it.
+        const file = await entry.getFile().catch(() => null);
+        if (!file) continue;
+        const bytes = new Uint8Array(await file.arrayBuffer());
         out.push({ name: entry.name, base64: btoa(String.fromCharCode(...bytes)) });
       }
       return out;
     });
     for (const file of verified) {
-      if (!file.name.endsWith('.bin')) continue;
       const digest = createHash('md5').update(Buffer.from(file.base64, 'base64')).digest('hex');
       expect(file.name).toBe(`${digest}.bin`);
     }
