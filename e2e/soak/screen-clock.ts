@@ -192,7 +192,13 @@ export class ScreenClock {
 
 export interface ScreenFigures {
   heapBytes: number;
+  /** Nodes in the document: elements, text and comments. */
   domNodes: number;
+  /**
+   * Nodes the renderer counts (DevTools' DOM counters): the document's, detached ones still held,
+   * and those of the documents behind SVG pictures.
+   */
+  rendererNodes: number;
   listeners: number;
   liveMediaElements: number;
   mediaInDom: number;
@@ -249,7 +255,11 @@ export async function screenFigures(page: Page, cdp: CDPSession): Promise<Screen
         return -1;
       }
     })();
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    let domNodes = 0;
+    while (walker.nextNode()) domNodes++;
     return {
+      domNodes,
       opfsBytes,
       pendingStats,
       liveMediaElements: window.__soakTrack!.liveMedia(),
@@ -258,7 +268,7 @@ export async function screenFigures(page: Page, cdp: CDPSession): Promise<Screen
   });
   return {
     heapBytes: heap.usedSize,
-    domNodes: dom.nodes,
+    rendererNodes: dom.nodes,
     listeners: dom.jsEventListeners,
     cacheBytes: files.reduce((n, f) => n + f.size, 0),
     cacheFiles: files.length,

@@ -4,13 +4,14 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from '../bound-screen-kit';
+import { heapParts, type HeapParts } from './heap-parts';
 import { installTracking, ScreenClock, screenFigures, cacheFiles, type ScreenFigures } from './screen-clock';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 const CLIP = new URL('../fixtures/player/clip-h264.mp4', import.meta.url);
 
-export interface SoakSample extends ScreenFigures {
+export interface SoakSample extends ScreenFigures, HeapParts {
   /** Simulated hours since the screen opened. */
   hours: number;
   at: string;
@@ -113,6 +114,8 @@ async function publishProgramme(sim: RunningSim, edition: number, clipId: number
   return { md5, bytes };
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
 /** Runs the soak; gives the samples (the first one is taken at the end of the first simulated hour). */
 export async function runSoak(
   page: Page,
@@ -163,10 +166,9 @@ export async function runSoak(
       // smallest of a few looks a few seconds apart.
       for (let look = 0; look < 3; look++) {
         await clock.run(3_000);
-        await cdp.send('HeapProfiler.collectGarbage');
-        const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-        figures.domNodes = Math.min(figures.domNodes, dom.nodes);
-        figures.listeners = Math.min(figures.listeners, dom.jsEventListeners);
+        const again = await screenFigures(page, cdp);
+        for (const key of ['domNodes', 'rendererNodes', 'listeners'] as const)
+          figures[key] = Math.min(figures[key], again[key]);
       }
       const names = (await cacheFiles(page)).map((f) => f.name.replace(/\.bin(\.part)?$/, ''));
       const hero = await page.evaluate(
@@ -184,13 +186,15 @@ export async function runSoak(
         strayCacheFiles: names.filter((n) => !current.md5.has(n)).length,
         heroNumber: hero.trim(),
         ...figures,
+        ...(await heapParts(cdp)),
       };
       samples.push(s);
       // Written after every sample, so a run cut short still leaves its series.
       writeSeries(options.name, samples);
       await options.onSample?.(s, cdp);
       log(
-        `soak: ${s.at} h${s.hours} heap ${(s.heapBytes / 1024).toFixed(0)} KiB, nodes ${s.domNodes}, ` +
+        `soak: ${s.at} h${s.hours} heap ${kib(s.heapBytes)} (data ${kib(s.dataBytes)}, shapes ${kib(s.shapeBytes)}, ` +
+          `code ${kib(s.codeBytes)}), nodes ${s.domNodes} (renderer ${s.rendererNodes}), ` +
           `listeners ${s.listeners}, media ${s.liveMediaElements} (${s.mediaInDom} in page), ` +
           `cache ${s.cacheBytes} B in ${s.cacheFiles} files (bundle ${s.bundleBytes} B), pending ${s.pendingStats}, calls ${s.callsSoFar}`,
       );
@@ -271,7 +275,10 @@ export async function runSoak(
 
 const SERIES: Array<{ key: keyof SoakSample; label: string; colour: string }> = [
   { key: 'heapBytes', label: 'JS heap after GC', colour: '#d1495b' },
-  { key: 'domNodes', label: 'DOM nodes', colour: '#00798c' },
+  { key: 'dataBytes', label: 'JS data (no code)', colour: '#a23b72' },
+  { key: 'codeBytes', label: 'compiled code', colour: '#7d8491' },
+  { key: 'domNodes', label: 'DOM nodes in the document', colour: '#00798c' },
+  { key: 'rendererNodes', label: 'nodes the renderer counts', colour: '#6b9080' },
   { key: 'listeners', label: 'event listeners', colour: '#edae49' },
   { key: 'liveMediaElements', label: 'live media elements', colour: '#66a182' },
   { key: 'cacheBytes', label: 'media cache on disk', colour: '#30638e' },
