@@ -22,6 +22,7 @@ interface Tracker {
 declare global {
   interface Window {
     __soakTrack?: Tracker;
+    __soakPageTime?: (now: number) => Promise<void>;
     __pwClock?: {
       controller: { runFor(ms: number): Promise<void> };
       builtins: { setTimeout(fn: () => void, ms: number): number; performance: Performance };
@@ -115,6 +116,11 @@ export class ScreenClock {
 
   /** Stops the page clock's real-time flow at its present time; from here only `run` moves it. */
   async pause(): Promise<void> {
+    // The page reports its time after every step, so the server's clock follows within the step.
+    await this.page.exposeFunction('__soakPageTime', (now: number) => {
+      this._now = now;
+      this.syncServer();
+    });
     const now = await this.page.evaluate(() => Date.now());
     await this.page.clock.pauseAt(now + 1_000);
     this._now = await this.page.evaluate(() => Date.now());
@@ -123,22 +129,24 @@ export class ScreenClock {
 
   /**
    * Runs `ms` of page time in steps, settling the network after each. A longer step suits only a
-   * backend that refuses at once, where no request can be waiting for its time-out.
+   * backend that refuses at once, where no request can be waiting for its time-out. The steps run
+   * inside one call into the page: the test runner keeps a record of every call, and a month of
+   * 20 s steps made one call apiece would slow each later call.
    */
   async run(ms: number, settleMs = 2_000, stepMs = STEP_MS): Promise<void> {
-    let left = ms;
-    while (left > 0) {
-      const step = Math.min(stepMs, left);
-      left -= step;
-      this._now = await this.page.evaluate(
-        async ([stepMs, maxWait]) => {
-          const pw = window.__pwClock!;
-          const track = window.__soakTrack!;
+    if (ms <= 0) return;
+    this._now = await this.page.evaluate(
+      async ([total, stepMs, maxWait]) => {
+        const pw = window.__pwClock!;
+        const track = window.__soakTrack!;
+        const wait = (n: number) => new Promise<void>((resolve) => pw.builtins.setTimeout(resolve, n));
+        // The page's own performance clock is the paused one.
+        const realNow = () => pw.builtins.performance.now();
+        for (let left = total; left > 0;) {
+          const step = Math.min(stepMs, left);
+          left -= step;
           const startedBefore = track.started;
-          await pw.controller.runFor(stepMs);
-          const wait = (n: number) => new Promise<void>((resolve) => pw.builtins.setTimeout(resolve, n));
-          // The page's own performance clock is the paused one.
-          const realNow = () => pw.builtins.performance.now();
+          await pw.controller.runFor(step);
           const deadline = realNow() + maxWait;
           // Requests, then what their answers start (a download after a programme, a refetch),
           // until a short real pause passes with nothing new; handshakes too.
@@ -158,12 +166,13 @@ export class ScreenClock {
             await wait(3);
           }
           await wait(0);
-          return Date.now();
-        },
-        [step, settleMs] as const,
-      );
-      this.syncServer();
-    }
+          await window.__soakPageTime!(Date.now());
+        }
+        return Date.now();
+      },
+      [ms, stepMs, settleMs] as const,
+    );
+    this.syncServer();
   }
 
   /** Runs until `check` holds, in steps; gives the page time it took, or -1 after `limitMs`. */

@@ -22,6 +22,8 @@ export interface SoakSample extends ScreenFigures, HeapParts {
   bundleBytes: number;
   strayCacheFiles: number;
   heroNumber: string;
+  /** Real seconds the run took since the sample before. */
+  realSeconds: number;
 }
 
 export interface SoakOptions {
@@ -160,6 +162,7 @@ export async function runSoak(
     const number = (n: number) => `A${String(n % 1000).padStart(3, '0')}`;
 
     const samples: SoakSample[] = [];
+    let lastSampleAt = Date.now();
     const sample = async () => {
       const figures = await screenFigures(page, cdp);
       // A slide change in progress holds a second layer for a moment: the resting picture is the
@@ -185,10 +188,12 @@ export async function runSoak(
         bundleBytes: current.bytes,
         strayCacheFiles: names.filter((n) => !current.md5.has(n)).length,
         heroNumber: hero.trim(),
+        realSeconds: Math.round((Date.now() - lastSampleAt) / 1000),
         ...figures,
         ...(await heapParts(cdp)),
       };
       samples.push(s);
+      lastSampleAt = Date.now();
       // Written after every sample, so a run cut short still leaves its series.
       writeSeries(options.name, samples);
       await options.onSample?.(s, cdp);
@@ -196,7 +201,7 @@ export async function runSoak(
         `soak: ${s.at} h${s.hours} heap ${kib(s.heapBytes)} (data ${kib(s.dataBytes)}, shapes ${kib(s.shapeBytes)}, ` +
           `code ${kib(s.codeBytes)}), nodes ${s.domNodes} (renderer ${s.rendererNodes}), ` +
           `listeners ${s.listeners}, media ${s.liveMediaElements} (${s.mediaInDom} in page), ` +
-          `cache ${s.cacheBytes} B in ${s.cacheFiles} files (bundle ${s.bundleBytes} B), pending ${s.pendingStats}, calls ${s.callsSoFar}`,
+          `cache ${s.cacheBytes} B in ${s.cacheFiles} files (bundle ${s.bundleBytes} B), pending ${s.pendingStats}, calls ${s.callsSoFar}, ${s.realSeconds} s`,
       );
     };
 
