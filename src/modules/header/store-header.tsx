@@ -77,6 +77,8 @@ function _OfflinePill() {
       class="header-offline-pill"
       style={{
         flex: 'none',
+        // A gap from the store name, which shrinks to make room, when the header is narrow.
+        marginLeft: ds(14),
         marginRight: ds(18),
         padding: `${ds(6)} ${ds(16)}`,
         borderRadius: ds(999),
