@@ -325,9 +325,11 @@ describe('OtaManager check and download', () => {
     expect(ota.state.value).toBe('downloaded');
   });
 
-  it('keeps only the newest older package beside the new one', async () => {
+  it('keeps only the newest older package beside the new one, and no part of another build', async () => {
     p.files.put(`${DIR}/update_25.apk`, 'old');
     p.files.put(`${DIR}/update_26.apk`, 'previous');
+    // Broken off before build 27 was announced: never resumed, so it would stay for good.
+    p.files.put(`${DIR}/update_26.apk.part`, 'half of build 26');
     p.files.put(`${DIR}/notes.txt`, 'not a package');
     ota.currentBuild = 26;
     await ota.check();

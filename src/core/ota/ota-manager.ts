@@ -221,7 +221,7 @@ export class OtaManager {
         debugPrint(`${LogTag.ota}md5 校验失败（${this.fails}/3）期望 ${expected} 实际 ${actual}`);
         return;
       }
-      await this._keepPrevious();
+      await this._keepPrevious(part);
       await files.rename(part, target);
       await this._markDownloaded();
       debugPrint(`${LogTag.ota}下载完成并校验通过 build ${info.buildNumber}`);
@@ -266,16 +266,24 @@ export class OtaManager {
     return (await this._files().md5Hex(path)).toLowerCase();
   }
 
-  /** Leaves only the newest package in place, so the new one makes at most two. */
-  private async _keepPrevious(): Promise<void> {
+  /**
+   * Leaves only the newest package in place, so the new one makes at most two, and drops the parts
+   * of other builds: a download broken off before a newer build was announced is never resumed.
+   */
+  private async _keepPrevious(currentPart: string): Promise<void> {
     try {
       const files = this._files();
       const dir = await this._dir();
-      const packages = (await files.list(dir))
-        .filter((entry) => entry.kind === 'file' && entry.name.endsWith('.apk'))
+      const entries = (await files.list(dir)).filter((entry) => entry.kind === 'file');
+      const packages = entries
+        .filter((entry) => entry.name.endsWith('.apk'))
         .map((entry) => `${dir}/${entry.name}`)
         .sort((a, b) => packageBuildOf(b) - packageBuildOf(a));
-      for (const path of packages.slice(1)) {
+      const staleParts = entries
+        .filter((entry) => entry.name.endsWith('.apk.part'))
+        .map((entry) => `${dir}/${entry.name}`)
+        .filter((path) => path !== currentPart);
+      for (const path of [...packages.slice(1), ...staleParts]) {
         try {
           await files.delete(path);
         } catch {
