@@ -302,9 +302,9 @@ export function writeSeries(name: string, samples: SoakSample[]): void {
 }
 
 function chartSvg(name: string, samples: SoakSample[]): string {
-  const w = 900;
+  const w = 980;
   const rowH = 110;
-  const left = 190;
+  const left = 270;
   const plotW = w - left - 30;
   const maxHours = Math.max(1, samples[samples.length - 1].hours);
   const rows = SERIES.map(({ key, label, colour }, i) => {
@@ -320,9 +320,10 @@ function chartSvg(name: string, samples: SoakSample[]): string {
       .join(' ');
     const last = values[values.length - 1];
     const first = values[0];
+    const shown = (v: number) => (key.endsWith('Bytes') ? kib(v) : String(v));
     return (
       `<text x="10" y="${top + 20}" font-size="13" fill="#222">${label}</text>` +
-      `<text x="10" y="${top + 38}" font-size="11" fill="#555">first ${first}, last ${last}, max ${max}</text>` +
+      `<text x="10" y="${top + 38}" font-size="11" fill="#555">first ${shown(first)}, last ${shown(last)}, max ${shown(max)}</text>` +
       `<rect x="${left}" y="${top}" width="${plotW}" height="${h}" fill="#f6f6f6" stroke="#ccc"/>` +
       `<polyline fill="none" stroke="${colour}" stroke-width="2" points="${pts}"/>`
     );
