@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { driftFrom, runSoak } from './soak/soak-run';
+import { driftFrom, logDrifts, runSoak } from './soak/soak-run';
 
 /**
  * One working day of a bound calling screen on the page clock: the same picture at 06:00 before and
@@ -24,15 +24,7 @@ test('a bound screen for one simulated day keeps its memory, nodes, listeners an
     },
   });
   expect(samples).toHaveLength(2);
-  for (const key of [
-    'heapBytes',
-    'dataBytes',
-    'shapeBytes',
-    'codeBytes',
-    'domNodes',
-    'rendererNodes',
-  ] as const)
-    console.log(`soak: ${key} drift over the day: ${(driftFrom(samples, key, 0) * 100).toFixed(2)} %`);
+  logDrifts(samples, 0, 'over the day');
   for (const key of ['dataBytes', 'domNodes', 'listeners'] as const) {
     expect.soft(driftFrom(samples, key, 0), `${key} within 2 % of the day before`).toBeLessThanOrEqual(0.02);
   }

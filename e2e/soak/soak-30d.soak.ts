@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures';
-import { driftFrom, runSoak } from './soak-run';
+import { driftFrom, logDrifts, runSoak } from './soak-run';
 
 const DAYS = 30;
 
@@ -19,17 +19,7 @@ test(`a bound screen for ${DAYS} simulated days stays flat`, async ({ page, cont
   expect(samples).toHaveLength(DAYS + 1);
   // Sample 1 is the end of the first day; the budget is measured from there. The heap's data is
   // held to it; the whole heap also holds the code the engine keeps optimising, and is reported.
-  for (const key of [
-    'heapBytes',
-    'dataBytes',
-    'shapeBytes',
-    'codeBytes',
-    'domNodes',
-    'rendererNodes',
-  ] as const)
-    console.log(
-      `soak: ${key} largest drift after the first day: ${(driftFrom(samples, key, 1) * 100).toFixed(2)} %`,
-    );
+  logDrifts(samples, 1, 'after the first day');
   for (const key of ['dataBytes', 'domNodes', 'listeners'] as const) {
     expect.soft(driftFrom(samples, key, 1), `${key} within 2 % of the first day`).toBeLessThanOrEqual(0.02);
   }

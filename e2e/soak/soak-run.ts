@@ -346,3 +346,12 @@ export function driftFrom(samples: SoakSample[], key: keyof SoakSample, fromInde
     worst = Math.max(worst, Math.abs(Number(s[key]) - reference) / reference);
   return worst;
 }
+
+/** Prints each memory series' largest drift from the reference sample, for the run's log. */
+export function logDrifts(samples: SoakSample[], fromIndex: number, since: string): void {
+  const keys = ['heapBytes', 'dataBytes', 'shapeBytes', 'codeBytes', 'domNodes', 'rendererNodes'] as const;
+  for (const key of keys)
+    console.log(
+      `soak: ${key} largest drift ${since}: ${(driftFrom(samples, key, fromIndex) * 100).toFixed(2)} %`,
+    );
+}
