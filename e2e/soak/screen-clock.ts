@@ -199,16 +199,8 @@ export class ScreenClock {
   }
 }
 
-export interface ScreenFigures {
+export interface ScreenFigures extends NodeCounts {
   heapBytes: number;
-  /** Nodes in the document: elements, text and comments. */
-  domNodes: number;
-  /**
-   * Nodes the renderer counts (DevTools' DOM counters): the document's, detached ones still held,
-   * and those of the documents behind SVG pictures.
-   */
-  rendererNodes: number;
-  listeners: number;
   liveMediaElements: number;
   mediaInDom: number;
   cacheBytes: number;
@@ -237,12 +229,33 @@ export function cacheFiles(page: Page): Promise<Array<{ name: string; size: numb
   });
 }
 
-/** The figures of the soak, after letting the page settle and collecting garbage twice. */
-export async function screenFigures(page: Page, cdp: CDPSession): Promise<ScreenFigures> {
+export interface NodeCounts {
+  /** Nodes in the document: elements, text and comments. */
+  domNodes: number;
+  /** Nodes the renderer counts (DevTools' DOM counters): the document's and others it still holds. */
+  rendererNodes: number;
+  listeners: number;
+}
+
+/** Nodes and listeners after a forced collection: the document's own nodes and the renderer's counts. */
+export async function nodeCounts(page: Page, cdp: CDPSession): Promise<NodeCounts> {
   await cdp.send('HeapProfiler.collectGarbage');
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const domNodes = await page.evaluate(() => {
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    let count = 0;
+    while (walker.nextNode()) count++;
+    return count;
+  });
+  return { domNodes, rendererNodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+/** The figures of the soak, after collecting garbage twice. */
+export async function screenFigures(page: Page, cdp: CDPSession): Promise<ScreenFigures> {
+  // The count collects once; a second collection lets go of what the first only released.
+  const nodes = await nodeCounts(page, cdp);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   const files = await cacheFiles(page);
   const inPage = await page.evaluate(async () => {
     let opfsBytes = 0;
@@ -264,11 +277,7 @@ export async function screenFigures(page: Page, cdp: CDPSession): Promise<Screen
         return -1;
       }
     })();
-    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-    let domNodes = 0;
-    while (walker.nextNode()) domNodes++;
     return {
-      domNodes,
       opfsBytes,
       pendingStats,
       liveMediaElements: window.__soakTrack!.liveMedia(),
@@ -277,8 +286,7 @@ export async function screenFigures(page: Page, cdp: CDPSession): Promise<Screen
   });
   return {
     heapBytes: heap.usedSize,
-    rendererNodes: dom.nodes,
-    listeners: dom.jsEventListeners,
+    ...nodes,
     cacheBytes: files.reduce((n, f) => n + f.size, 0),
     cacheFiles: files.length,
     ...inPage,

@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from '../bound-screen-kit';
 import { heapParts, type HeapParts } from './heap-parts';
-import { installTracking, ScreenClock, screenFigures, cacheFiles, type ScreenFigures } from './screen-clock';
+import {
+  cacheFiles,
+  installTracking,
+  nodeCounts,
+  ScreenClock,
+  screenFigures,
+  type ScreenFigures,
+} from './screen-clock';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -169,7 +176,7 @@ export async function runSoak(
       // smallest of a few looks a few seconds apart.
       for (let look = 0; look < 3; look++) {
         await clock.run(3_000);
-        const again = await screenFigures(page, cdp);
+        const again = await nodeCounts(page, cdp);
         for (const key of ['domNodes', 'rendererNodes', 'listeners'] as const)
           figures[key] = Math.min(figures[key], again[key]);
       }
