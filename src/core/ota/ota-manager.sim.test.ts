@@ -91,6 +91,36 @@ describe('OTA updater over loopback', () => {
     });
   });
 
+  it('stops at the announced size when the server pads the package, and drops what came', async () => {
+    await control('/sim/faults', { mediaOversize: true });
+    await ota.check();
+    expect(ota.state.value).toBe('failed');
+    expect(log.at(-1)).toBe(`[ota] 下载超出包大小 ${SIZE} 字节，已中止并丢弃`);
+    expect(await readdir(otaDir())).toEqual([]);
+    expect(ota.fails).toBe(0);
+
+    await control('/sim/faults', { mediaOversize: false });
+    await ota.check();
+    expect(ota.state.value).toBe('downloaded');
+    expect(await readdir(otaDir())).toEqual(['update_28.apk']);
+  });
+
+  it('starts again from 0 when a resumed request is answered from byte 0, without a failed try', async () => {
+    await control('/sim/faults', { mediaTruncate: true });
+    await ota.check();
+    const kept = (await stat(path.join(otaDir(), 'update_28.apk.part'))).size;
+    expect(kept).toBeGreaterThan(0);
+
+    await control('/sim/faults', { mediaTruncate: false, mediaRangeFromStart: true });
+    await ota.check();
+    expect(log).toContain(`[ota] 续传应答不是自 ${kept} 字节起（bytes 0-${SIZE - 1}/${SIZE}），从头下载`);
+    expect(log.at(-1)).toBe('[ota] 下载完成并校验通过 build 28');
+    expect(ota.state.value).toBe('downloaded');
+    expect(AppStorage.getJson(StorageKey.otaState)).toMatchObject({ state: 'downloaded', fails: 0 });
+    const bytes = await readFile(path.join(otaDir(), 'update_28.apk'));
+    expect(createHash('md5').update(bytes).digest('hex')).toBe(media.md5);
+  });
+
   it('deletes a corrupted download, counts it, and leaves nothing for the installer', async () => {
     await control('/sim/faults', { mediaCorrupt: true });
     await ota.check();

@@ -12,6 +12,7 @@ import {
   DAILY_CHECK_MS,
   DOWNLOAD_CONNECT_TIMEOUT_MS,
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
+  MAX_UNANNOUNCED_PACKAGE_BYTES,
   OtaManager,
   packageBuildOf,
   WINDOW_CHECK_MS,
@@ -21,9 +22,19 @@ const HOST = 'http://backend.test';
 const URL_27 = 'http://cdn.test/app-27.apk';
 const DIR = '/app_support/ota';
 const PKG = new Uint8Array(5000).map((_, i) => (i * 31 + 7) & 0xff);
-const OTA_KEYS = ['has_update', 'display_version', 'build_number', 'update_mode', 'download_url', 'apk_md5'];
+const OTA_KEYS = [
+  'has_update',
+  'display_version',
+  'build_number',
+  'update_mode',
+  'download_url',
+  'apk_md5',
+  'apk_size',
+];
 const AFTERNOON = new Date(2026, 5, 10, 14, 0, 0);
 const NIGHT = new Date(2026, 5, 11, 3, 10, 0);
+/** A small hard cap for packages announced without a size, so a test can overrun it. */
+const TEST_CAP = 8000;
 
 async function md5(bytes: Uint8Array): Promise<string> {
   const h = await createMD5();
@@ -45,9 +56,20 @@ function packageAnswer(req: HttpRequest): ScriptedAnswer {
   const from = range ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0;
   if (range && rangeMode === '206') {
     if (from >= PKG.byteLength) return { status: 416, body: '' };
-    return { status: 206, body: [PKG.slice(from, from + 700), PKG.slice(from + 700)] };
+    return {
+      status: 206,
+      headers: {
+        'Content-Range': `bytes ${from}-${PKG.byteLength - 1}/${PKG.byteLength}`,
+        'Content-Length': String(PKG.byteLength - from),
+      },
+      body: [PKG.slice(from, from + 700), PKG.slice(from + 700)],
+    };
   }
-  return { status: 200, body: [PKG.slice(0, 2000), PKG.slice(2000)] };
+  return {
+    status: 200,
+    headers: { 'Content-Length': String(PKG.byteLength) },
+    body: [PKG.slice(0, 2000), PKG.slice(2000)],
+  };
 }
 
 function downloads(): HttpRequest[] {
@@ -128,6 +150,7 @@ describe('OtaInfo', () => {
         const info = OtaInfo.fromJson(json);
         expect(info.apkMd5).toBe(info.apkMd5.toLowerCase());
         expect(Number.isSafeInteger(info.buildNumber)).toBe(true);
+        expect(Number.isSafeInteger(info.apkSize) && info.apkSize >= 0).toBe(true);
       }),
     );
   });
@@ -140,9 +163,17 @@ describe('OtaInfo', () => {
       updateMode: 'optional',
       downloadUrl: '',
       apkMd5: '',
+      apkSize: 0,
     });
-    const info = OtaInfo.fromJson({ build_number: '27', apk_md5: 'ABCDEF', update_mode: 'force' });
-    expect([info.buildNumber, info.apkMd5, info.isForce]).toEqual([27, 'abcdef', true]);
+    const info = OtaInfo.fromJson({
+      build_number: '27',
+      apk_md5: 'ABCDEF',
+      update_mode: 'force',
+      apk_size: '65536',
+    });
+    expect([info.buildNumber, info.apkMd5, info.isForce, info.apkSize]).toEqual([27, 'abcdef', true, 65536]);
+    // A size below 0 announces none.
+    expect(OtaInfo.fromJson({ apk_size: -5 }).apkSize).toBe(0);
   });
 });
 
@@ -345,6 +376,261 @@ describe('OtaManager check and download', () => {
     ['/x/ota/update_.apk', -1],
   ])('reads the build of %s as %i', (path, build) => {
     expect(packageBuildOf(path)).toBe(build);
+  });
+});
+
+describe('OtaManager download bounds', () => {
+  const PART = `${DIR}/update_27.apk.part`;
+  const JUNK = new Uint8Array(4096).fill(0x5a);
+
+  /** Bytes the part holds at most while it is written: what was kept plus what was written since. */
+  let peakPartBytes: number;
+  /** Body chunks the updater took from the server. */
+  let pulled: number;
+
+  beforeEach(() => {
+    peakPartBytes = 0;
+    const openWrite = p.files.openWrite.bind(p.files);
+    p.files.openWrite = async (path, options) => {
+      const writer = await openWrite(path, options);
+      if (path !== PART) return writer;
+      let bytes = options?.append ? (p.files.files.get(PART)?.byteLength ?? 0) : 0;
+      return {
+        ...writer,
+        write: async (chunk) => {
+          await writer.write(chunk);
+          bytes += chunk.byteLength;
+          peakPartBytes = Math.max(peakPartBytes, bytes);
+        },
+      };
+    };
+  });
+
+  /** A server that answers the package request with `answer`, its body counted as it is taken. */
+  function serve(answer: (req: HttpRequest) => ScriptedAnswer & { body: Uint8Array[] }) {
+    pulled = 0;
+    const script = p.http.script;
+    p.http.script = (req) => (req.url === URL_27 ? answer(req) : script(req));
+    const request = p.http.request.bind(p.http);
+    p.http.request = async (req) => {
+      const response = await request(req);
+      if (req.url !== URL_27) return response;
+      const chunks = response.body();
+      return {
+        ...response,
+        async *body() {
+          pulled = 0;
+          for await (const chunk of chunks) {
+            pulled++;
+            yield chunk;
+          }
+        },
+      };
+    };
+  }
+
+  const junk = (n: number) => Array.from({ length: n }, () => JUNK);
+  const range = (from: number, total = PKG.byteLength) => ({
+    'Content-Range': `bytes ${from}-${total - 1}/${total}`,
+  });
+
+  it.each<[string, number | undefined, Uint8Array | null, ScriptedAnswer & { body: Uint8Array[] }, number]>([
+    [
+      'a 200 body far beyond the announced size',
+      PKG.byteLength,
+      null,
+      { status: 200, body: [PKG, ...junk(48)] },
+      PKG.byteLength,
+    ],
+    [
+      "a 206 at the part's length that runs past the announced size",
+      PKG.byteLength,
+      PKG.slice(0, 1000),
+      { status: 206, headers: range(1000), body: [PKG.slice(1000), ...junk(48)] },
+      PKG.byteLength,
+    ],
+    [
+      'a Content-Length above the announced size (nothing is written)',
+      PKG.byteLength,
+      null,
+      { status: 200, headers: { 'Content-Length': String(48 << 20) }, body: [PKG, ...junk(48)] },
+      PKG.byteLength,
+    ],
+    [
+      'no announced size: a body beyond its own Content-Length',
+      undefined,
+      null,
+      { status: 200, headers: { 'Content-Length': '5000' }, body: [PKG, ...junk(48)] },
+      5000,
+    ],
+    [
+      "no announced size: a 206 beyond its Content-Range's total",
+      undefined,
+      PKG.slice(0, 1000),
+      { status: 206, headers: range(1000), body: [PKG.slice(1000), ...junk(48)] },
+      PKG.byteLength,
+    ],
+    [
+      'no announced size: a 206 beyond the kept bytes plus its Content-Length',
+      undefined,
+      PKG.slice(0, 1000),
+      {
+        status: 206,
+        headers: { 'Content-Range': 'bytes 1000-4999/*', 'Content-Length': '4000' },
+        body: [PKG.slice(1000), ...junk(48)],
+      },
+      PKG.byteLength,
+    ],
+    [
+      'no size anywhere: a body beyond the hard cap',
+      undefined,
+      null,
+      { status: 200, body: [PKG, ...junk(48)] },
+      TEST_CAP,
+    ],
+    [
+      'no announced size: a Content-Length above the hard cap (nothing is written)',
+      undefined,
+      null,
+      { status: 200, headers: { 'Content-Length': String(48 << 20) }, body: [PKG, ...junk(48)] },
+      TEST_CAP,
+    ],
+  ])(
+    'stops writing at the package size and drops the download: %s',
+    async (_name, size, kept, reply, limit) => {
+      if (size === undefined) delete answer.apk_size;
+      else answer.apk_size = size;
+      if (kept) p.files.put(PART, kept);
+      serve(() => reply);
+      ota = new OtaManager({ maxUnannouncedBytes: TEST_CAP });
+      ota.currentBuild = 26;
+      await ota.check();
+      expect(peakPartBytes).toBeLessThanOrEqual(limit);
+      expect(pulled).toBeLessThan(reply.body.length);
+      expect(ota.state.value).toBe('failed');
+      expect(lines.at(-1)).toBe(`[ota] 下载超出包大小 ${limit} 字节，已中止并丢弃`);
+      expect(p.files.files.has(PART)).toBe(false);
+      expect(stored()).toMatchObject({ state: 'failed', fails: 0 });
+    },
+  );
+
+  it.each<[string, Record<string, string>, Uint8Array[]]>([
+    ['starts at 0', range(0), [PKG]],
+    ['starts past the part', range(2000), [PKG.slice(2000)]],
+    ['has no Content-Range', {}, [PKG.slice(1000)]],
+    ['starts inside the part', range(400), [PKG.slice(400)]],
+  ])('starts the part again from 0 when a 206 %s, and counts no failed try', async (_name, headers, body) => {
+    // Not the package's first bytes: whatever is appended to them can never verify.
+    p.files.put(PART, new Uint8Array(1000).fill(0xee));
+    serve((req) =>
+      req.headers?.Range
+        ? { status: 206, headers, body }
+        : { status: 200, headers: { 'Content-Length': String(PKG.byteLength) }, body: [PKG] },
+    );
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(downloads().map((r) => r.headers)).toEqual([{ Range: 'bytes=1000-' }, {}]);
+    expect(ota.state.value).toBe('downloaded');
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
+    expect(lines.filter((l) => l.includes('断点续传'))).toEqual([]);
+    expect(lines).toContain(
+      `[ota] 续传应答不是自 1000 字节起（${headers['Content-Range'] ?? '无 Content-Range'}），从头下载`,
+    );
+    expect(stored()).toMatchObject({ state: 'downloaded', fails: 0 });
+  });
+
+  it('appends a 206 that starts exactly at the part length, within the announced size', async () => {
+    p.files.put(PART, PKG.slice(0, 1000));
+    serve(() => ({ status: 206, headers: range(1000), body: [PKG.slice(1000, 3000), PKG.slice(3000)] }));
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(downloads()).toHaveLength(1);
+    expect(peakPartBytes).toBe(PKG.byteLength);
+    expect(ota.state.value).toBe('downloaded');
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
+    expect(lines).toContain('[ota] 断点续传自 1000 字节');
+  });
+
+  it('fails a 206 to a request without Range that does not start at 0, keeping nothing from it', async () => {
+    serve(() => ({ status: 206, headers: range(1000), body: [PKG.slice(1000)] }));
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(downloads()).toHaveLength(1);
+    expect(ota.state.value).toBe('failed');
+    expect(peakPartBytes).toBe(0);
+    expect(lines.at(-1)).toBe(
+      '[ota] 下载失败（保留断点）: Error: 续传应答不是自 0 字节起（bytes 1000-4999/5000）',
+    );
+    expect(stored()).toMatchObject({ fails: 0 });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['its Content-Length', { 'Content-Length': String(PKG.byteLength) }],
+    ['no length header at all', {}],
+  ])('downloads a package announced without a size, bounded by %s', async (_name, headers) => {
+    delete answer.apk_size;
+    serve(() => ({ status: 200, headers, body: [PKG.slice(0, 2000), PKG.slice(2000)] }));
+    ota = new OtaManager({ maxUnannouncedBytes: TEST_CAP });
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(ota.state.value).toBe('downloaded');
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
+  });
+
+  it('refuses, by default, an unannounced package whose answer is longer than 256 MiB', async () => {
+    delete answer.apk_size;
+    const cap = 256 * 1024 * 1024;
+    serve(() => ({ status: 200, headers: { 'Content-Length': String(cap + 1) }, body: [PKG] }));
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(MAX_UNANNOUNCED_PACKAGE_BYTES).toBe(cap);
+    expect(peakPartBytes).toBe(0);
+    expect(lines.at(-1)).toBe(`[ota] 下载超出包大小 ${cap} 字节，已中止并丢弃`);
+  });
+});
+
+describe('OtaManager parts of replaced builds', () => {
+  it("drops other builds' parts as soon as a newer build's download starts, even if it breaks off", async () => {
+    p.files.put(`${DIR}/update_25.apk.part`, 'half of build 25');
+    p.files.put(`${DIR}/update_29.apk.part`, 'half of a build announced and withdrawn');
+    p.files.put(`${DIR}/update_26.apk`, 'previous');
+    p.files.put(`${DIR}/notes.txt`, 'not a package');
+    p.http.script = (req) =>
+      req.method === 'GET' ? transportFailure() : { body: JSON.stringify({ code: 200, data: answer }) };
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(ota.state.value).toBe('failed');
+    const names = [...p.files.files.keys()].filter((k) => k.startsWith(DIR)).sort();
+    expect(names).toEqual([`${DIR}/notes.txt`, `${DIR}/update_26.apk`]);
+  });
+
+  it('drops the parts of builds not newer than the installed one when nothing newer is announced', async () => {
+    answer.has_update = 0;
+    for (const build of [25, 27, 28]) p.files.put(`${DIR}/update_${build}.apk.part`, `part ${build}`);
+    p.files.put(`${DIR}/update_26.apk`, 'previous');
+    ota.currentBuild = 27;
+    await ota.check();
+    const names = [...p.files.files.keys()].filter((k) => k.startsWith(DIR)).sort();
+    expect(names).toEqual([`${DIR}/update_26.apk`, `${DIR}/update_28.apk.part`]);
+  });
+
+  it("keeps the announced build's part for the next attempt when the day's tries are used up", async () => {
+    await setUp({
+      [StorageKey.otaState]: JSON.stringify({
+        state: 'failed',
+        build: 27,
+        fails: 3,
+        fail_date: '2026-06-10',
+      }),
+    });
+    await ota.start(26);
+    p.files.put(`${DIR}/update_27.apk.part`, PKG.slice(0, 10));
+    p.files.put(`${DIR}/update_24.apk.part`, 'old');
+    await vi.waitFor(() => expect(ota.checking).toBe(false));
+    await ota.check();
+    expect(lines.at(-1)).toBe('[ota] 今日校验失败已达 3 次，明日再试');
+    const names = [...p.files.files.keys()].filter((k) => k.startsWith(DIR)).sort();
+    expect(names).toEqual([`${DIR}/update_27.apk.part`]);
   });
 });
 

@@ -2,13 +2,21 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { asInt, asStr } from '../../data/models/json-readers';
 import { OtaInfo } from '../../data/models/ota-models';
 import { platform } from '../../platform/install';
-import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
+import type { FileSystem, HttpClient, HttpResponse, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
 import { dateText } from '../clock-text';
 import { Disposables } from '../disposables';
 import { debugPrint, errorText, LogTag } from '../log';
 import { ScreenApi } from '../net/screen-api';
 import { ServerClock } from '../server-clock';
+import {
+  MAX_UNANNOUNCED_PACKAGE_BYTES,
+  PackageTooLargeError,
+  packageLimit,
+  rangeStartOf,
+} from './package-bounds';
+
+export { MAX_UNANNOUNCED_PACKAGE_BYTES } from './package-bounds';
 
 export type OtaState =
   'idle' | 'downloading' | 'downloaded' | 'failed' | 'installing' | 'pending_manual_install';
@@ -24,6 +32,7 @@ export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 1_800_000;
 
 const PACKAGE_NAME = /update_(\d+)\.apk$/;
+const PART_NAME = /update_(\d+)\.apk\.part$/;
 
 export interface OtaManagerDeps {
   upgradeCheck?: (build: number) => Promise<OtaInfo>;
@@ -31,14 +40,20 @@ export interface OtaManagerDeps {
   /** Where packages are kept: files the host's installer can read. */
   files?: () => FileSystem;
   native?: () => NativeChannel;
+  /** Bound of a package announced without a size; MAX_UNANNOUNCED_PACKAGE_BYTES unless set. */
+  maxUnannouncedBytes?: number;
+}
+
+function buildIn(name: RegExp, path: string): number {
+  const match = name.exec(path);
+  if (!match) return -1;
+  const build = Number.parseInt(match[1]!, 10);
+  return Number.isSafeInteger(build) ? build : -1;
 }
 
 /** Build number in a package file's name; -1 for a name that is not a package's. */
 export function packageBuildOf(path: string): number {
-  const match = PACKAGE_NAME.exec(path);
-  if (!match) return -1;
-  const build = Number.parseInt(match[1]!, 10);
-  return Number.isSafeInteger(build) ? build : -1;
+  return buildIn(PACKAGE_NAME, path);
 }
 
 function isHttpUrl(url: string): boolean {
@@ -50,10 +65,26 @@ function isHttpUrl(url: string): boolean {
   }
 }
 
+function rangeText(response: HttpResponse): string {
+  return response.headers['content-range'] ?? '无 Content-Range';
+}
+
 class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** Ends a response without reading its body; the connection is dropped. */
+async function discardBody(response: HttpResponse): Promise<void> {
+  try {
+    for await (const chunk of response.body()) {
+      void chunk;
+      break;
+    }
+  } catch {
+    // Nothing of it is wanted.
   }
 }
 
@@ -82,12 +113,14 @@ export class OtaManager {
   private readonly _http: () => HttpClient;
   private readonly _files: () => FileSystem;
   private readonly _native: () => NativeChannel;
+  private readonly _maxUnannouncedBytes: number;
 
   constructor(deps: OtaManagerDeps = {}) {
     this._upgradeCheck = deps.upgradeCheck ?? ((build) => ScreenApi.instance.upgradeCheck(build));
     this._http = deps.http ?? (() => platform().http);
     this._files = deps.files ?? (() => platform().hostFiles.packages);
     this._native = deps.native ?? (() => platform().native);
+    this._maxUnannouncedBytes = deps.maxUnannouncedBytes ?? MAX_UNANNOUNCED_PACKAGE_BYTES;
   }
 
   /** "idle", "downloading", "downloaded", "failed", "installing" or "pending_manual_install". */
@@ -129,7 +162,11 @@ export class OtaManager {
     try {
       if (AppStorage.screenToken === '') return;
       const info = await this._upgradeCheck(this.currentBuild);
-      if (!info.hasUpdate || this.currentBuild >= info.buildNumber) return;
+      if (!info.hasUpdate || this.currentBuild >= info.buildNumber) {
+        // The installed build replaced these; nothing will resume them.
+        await this._dropParts((build) => build <= this.currentBuild);
+        return;
+      }
       this._info.value = info;
       debugPrint(`${LogTag.ota}发现新版 ${info.displayVersion} (build ${info.buildNumber})`);
       await this._download(info);
@@ -193,6 +230,8 @@ export class OtaManager {
   }
 
   private async _download(info: OtaInfo): Promise<void> {
+    // Only the announced build's part is ever resumed: the others were replaced by it.
+    await this._dropParts((build) => build !== info.buildNumber);
     const today = dateText(ServerClock.now());
     if (this.failDate !== today) {
       this.failDate = today;
@@ -211,7 +250,7 @@ export class OtaManager {
     await this._setState('downloading');
     const part = `${target}.part`;
     try {
-      await this._downloadResumable(info.downloadUrl, part);
+      await this._downloadResumable(info.downloadUrl, part, info.apkSize);
       const actual = await this._md5Of(part);
       const expected = info.apkMd5;
       if (actual !== expected) {
@@ -221,22 +260,73 @@ export class OtaManager {
         debugPrint(`${LogTag.ota}md5 校验失败（${this.fails}/3）期望 ${expected} 实际 ${actual}`);
         return;
       }
-      await this._keepPrevious(part);
+      await this._keepPrevious();
       await files.rename(part, target);
       await this._markDownloaded();
       debugPrint(`${LogTag.ota}下载完成并校验通过 build ${info.buildNumber}`);
     } catch (error) {
+      if (error instanceof PackageTooLargeError) {
+        // Not the announced package: nothing of it is worth resuming.
+        await files.delete(part).catch(() => undefined);
+        await this._setState('failed');
+        debugPrint(`${LogTag.ota}下载超出包大小 ${error.limit} 字节，已中止并丢弃`);
+        return;
+      }
       await this._setState('failed');
       debugPrint(`${LogTag.ota}下载失败（保留断点）: ${errorText(error)}`);
     }
   }
 
-  private async _downloadResumable(url: string, partFile: string): Promise<void> {
+  /**
+   * Continues the part from its length, or writes it again from 0 when the server does not answer
+   * with exactly that continuation. Never writes past the package's size (`announcedSize`, else the
+   * length the response states, else the hard cap).
+   */
+  private async _downloadResumable(url: string, partFile: string, announcedSize: number): Promise<void> {
     if (!isHttpUrl(url)) throw new Error(`下载地址不是 http(s): ${url}`);
     const files = this._files();
-    const have = (await files.exists(partFile)) ? await files.size(partFile) : 0;
+    const kept = (await files.exists(partFile)) ? await files.size(partFile) : 0;
+    let response = await this._get(url, partFile, kept);
+    let asked = kept;
+    if (response.status === 206 && kept >= 1 && rangeStartOf(response) !== kept) {
+      // Appending any other range can never verify, and would cost one of the day's tries.
+      debugPrint(`${LogTag.ota}续传应答不是自 ${kept} 字节起（${rangeText(response)}），从头下载`);
+      await discardBody(response);
+      response = await this._get(url, partFile, 0);
+      asked = 0;
+    }
+    if (response.status === 206 && rangeStartOf(response) !== asked) {
+      await discardBody(response);
+      throw new Error(`续传应答不是自 ${asked} 字节起（${rangeText(response)}）`);
+    }
+    const append = response.status === 206 && asked >= 1;
+    let size = append ? asked : 0;
+    let limit: number;
+    try {
+      limit = packageLimit(announcedSize, response, size, this._maxUnannouncedBytes);
+    } catch (error) {
+      await discardBody(response);
+      throw error;
+    }
+    const writer = await files.openWrite(partFile, { append });
+    try {
+      for await (const chunk of response.body()) {
+        size += chunk.byteLength;
+        // Leaving the loop drops the connection: the rest is never read.
+        if (size > limit) throw new PackageTooLargeError(limit);
+        await writer.write(chunk);
+      }
+    } finally {
+      // Closing also after an error keeps the bytes that arrived for the next attempt.
+      await writer.close();
+    }
+    if (append) debugPrint(`${LogTag.ota}断点续传自 ${asked} 字节`);
+  }
+
+  /** GETs the package from byte `from` on; only 200 and 206 answers come back. */
+  private async _get(url: string, partFile: string, from: number): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
-    if (have >= 1) headers.Range = `bytes=${have}-`;
+    if (from >= 1) headers.Range = `bytes=${from}-`;
     const response = await this._http().request({
       url,
       method: 'GET',
@@ -247,18 +337,10 @@ export class OtaManager {
     if (response.status !== 200 && response.status !== 206) {
       await response.text().catch(() => '');
       // The kept part is longer than the file the server now has: it can never be resumed.
-      if (response.status === 416) await files.delete(partFile);
+      if (response.status === 416) await this._files().delete(partFile);
       throw new HttpStatusError(response.status);
     }
-    const append = response.status === 206 && have >= 1;
-    const writer = await files.openWrite(partFile, { append });
-    try {
-      for await (const chunk of response.body()) await writer.write(chunk);
-    } finally {
-      // Closing also after an error keeps the bytes that arrived for the next attempt.
-      await writer.close();
-    }
-    if (append) debugPrint(`${LogTag.ota}断点续传自 ${have} 字节`);
+    return response;
   }
 
   /** Read back from the file the installer will be given, so the verified bytes are the installed ones. */
@@ -266,24 +348,16 @@ export class OtaManager {
     return (await this._files().md5Hex(path)).toLowerCase();
   }
 
-  /**
-   * Leaves only the newest package in place, so the new one makes at most two, and drops the parts
-   * of other builds: a download broken off before a newer build was announced is never resumed.
-   */
-  private async _keepPrevious(currentPart: string): Promise<void> {
+  /** Leaves only the newest package in place, so the new one makes at most two. */
+  private async _keepPrevious(): Promise<void> {
     try {
       const files = this._files();
       const dir = await this._dir();
-      const entries = (await files.list(dir)).filter((entry) => entry.kind === 'file');
-      const packages = entries
-        .filter((entry) => entry.name.endsWith('.apk'))
+      const packages = (await files.list(dir))
+        .filter((entry) => entry.kind === 'file' && entry.name.endsWith('.apk'))
         .map((entry) => `${dir}/${entry.name}`)
         .sort((a, b) => packageBuildOf(b) - packageBuildOf(a));
-      const staleParts = entries
-        .filter((entry) => entry.name.endsWith('.apk.part'))
-        .map((entry) => `${dir}/${entry.name}`)
-        .filter((path) => path !== currentPart);
-      for (const path of [...packages.slice(1), ...staleParts]) {
+      for (const path of packages.slice(1)) {
         try {
           await files.delete(path);
         } catch {
@@ -292,6 +366,30 @@ export class OtaManager {
       }
     } catch {
       // Keeping old packages is housekeeping; the new package goes ahead.
+    }
+  }
+
+  /**
+   * Deletes the ".part" files whose build `drop` picks (a part not named after a build counts as
+   * build -1): downloads of builds that a newer announcement or the installed build replaced.
+   */
+  private async _dropParts(drop: (build: number) => boolean): Promise<void> {
+    try {
+      const files = this._files();
+      const dir = await this._dir();
+      const parts = (await files.list(dir)).filter(
+        (entry) => entry.kind === 'file' && entry.name.endsWith('.apk.part'),
+      );
+      for (const entry of parts) {
+        if (!drop(buildIn(PART_NAME, entry.name))) continue;
+        try {
+          await files.delete(`${dir}/${entry.name}`);
+        } catch {
+          // Tried again at the next check.
+        }
+      }
+    } catch {
+      // Housekeeping; the check goes on.
     }
   }
 

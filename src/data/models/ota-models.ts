@@ -8,6 +8,7 @@ export interface OtaInfoFields {
   updateMode: string;
   downloadUrl: string;
   apkMd5: string;
+  apkSize: number;
 }
 
 export class OtaInfo implements OtaInfoFields {
@@ -19,6 +20,8 @@ export class OtaInfo implements OtaInfoFields {
   readonly downloadUrl: string;
   /** Lower-case hexadecimal. */
   readonly apkMd5: string;
+  /** The package's length in bytes; 0 when the answer gives none. Downloads stop there. */
+  readonly apkSize: number;
 
   constructor(fields: Partial<OtaInfoFields> = {}) {
     this.hasUpdate = fields.hasUpdate ?? false;
@@ -27,6 +30,7 @@ export class OtaInfo implements OtaInfoFields {
     this.updateMode = fields.updateMode ?? 'optional';
     this.downloadUrl = fields.downloadUrl ?? '';
     this.apkMd5 = (fields.apkMd5 ?? '').toLowerCase();
+    this.apkSize = Math.max(fields.apkSize ?? 0, 0);
     Object.freeze(this);
   }
 
@@ -35,7 +39,7 @@ export class OtaInfo implements OtaInfoFields {
   }
 
   static fromJson(json: JsonObject): OtaInfo {
-    // "title", "content" and "apk_size" are part of the answer but nothing here uses them.
+    // "title" and "content" are part of the answer but nothing here uses them.
     return new OtaInfo({
       hasUpdate: json.has_update === true || asInt(json.has_update) === 1,
       displayVersion: asStr(json.display_version),
@@ -43,6 +47,7 @@ export class OtaInfo implements OtaInfoFields {
       updateMode: asStr(json.update_mode, 'optional'),
       downloadUrl: asStr(json.download_url),
       apkMd5: asStr(json.apk_md5),
+      apkSize: asInt(json.apk_size),
     });
   }
 }

@@ -73,6 +73,21 @@ describe('programme feature of the simulator', () => {
     await expect(fetch(media.url).then((r) => r.arrayBuffer())).rejects.toThrow();
   });
 
+  it('pads a download past its size, or answers a Range from byte 0, when the switches say so', async () => {
+    const media = await post('/sim/media', { size: 1000, seed: 3 }, false);
+    await post('/sim/faults', { mediaOversize: true }, false);
+    const padded = await fetch(media.url);
+    expect(padded.headers.get('content-length')).toBeNull();
+    const bytes = Buffer.from(await padded.arrayBuffer());
+    expect(bytes.byteLength).toBe(5000);
+    expect(bytes.subarray(0, 1000).equals(patternBytes(1000, 3))).toBe(true);
+
+    await post('/sim/faults', { mediaOversize: false, mediaRangeFromStart: true }, false);
+    const whole = await fetch(media.url, { headers: { Range: 'bytes=400-' } });
+    expect([whole.status, whole.headers.get('content-range')]).toEqual([206, 'bytes 0-999/1000']);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(patternBytes(1000, 3))).toBe(true);
+  });
+
   it('records the report rows it accepted and answers their number', async () => {
     const rows = [
       { playlist_id: 4, media_id: 1, play_date: '2024-05-09', play_count: 2, play_seconds: 10 },

@@ -1,7 +1,9 @@
 // Programme bundles, the media files they name (true MD5, sizes, Range), and the play report
 // endpoint that records what it accepted. Fault switches: `mediaTruncate` (the body stops half-way
 // under a full Content-Length, then the connection drops) and `mediaCorrupt` (one byte differs
-// from the digest); `mediaFaultIds` limits both to those media ids (empty = every file).
+// from the digest), `mediaOversize` (the file is followed by four times its length of padding, sent
+// chunked with no length) and `mediaRangeFromStart` (a Range request is answered 206 with the whole
+// file from byte 0); `mediaFaultIds` limits them to those media ids (empty = every file).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -131,6 +133,8 @@ export function register(sim: Sim): void {
   }));
   sim.registerFault('mediaTruncate', false);
   sim.registerFault('mediaCorrupt', false);
+  sim.registerFault('mediaOversize', false);
+  sim.registerFault('mediaRangeFromStart', false);
   sim.registerFault('mediaFaultIds', []);
 
   const mediaUrl = (m: SimMedia) => `${sim.url()}/media/${m.id}${EXTENSIONS[m.contentType] ?? '.bin'}`;
@@ -231,7 +235,10 @@ export function register(sim: Sim): void {
       bytes[bytes.byteLength >> 1] ^= 0xff;
     }
     const size = bytes.byteLength;
-    const range = parseRange(req.headers.range, size);
+    let range = parseRange(req.headers.range, size);
+    if (faulty && sim.faults.mediaRangeFromStart && range !== null && range !== 'bad' && size > 0) {
+      range = { start: 0, end: size - 1 };
+    }
     const headers: Record<string, string | number> = {
       'Content-Type': media.contentType,
       'Accept-Ranges': 'bytes',
@@ -247,9 +254,17 @@ export function register(sim: Sim): void {
     const end = range ? range.end : size - 1;
     const body = bytes.subarray(start, end + 1);
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': body.byteLength });
+    const oversize = faulty && sim.faults.mediaOversize === true;
+    // Sent chunked, so only the receiver's own bound can stop the padding.
+    if (!oversize) headers['Content-Length'] = body.byteLength;
+    res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (oversize) {
+      res.write(body);
+      res.end(Buffer.alloc(body.byteLength * 4, 0x5a));
       return;
     }
     if (faulty && sim.faults.mediaTruncate) {
