@@ -1,6 +1,6 @@
 // The host bridge's page side (the code the web platform runs) against the reference host on real files.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -108,6 +108,11 @@ describe('host files through the bridge', () => {
       /outside the files directory/,
     ],
     ['a ".." segment', () => files.size(`${filesDir}/../secret`), /may not contain/],
+    [
+      "a sibling whose name begins with the directory's",
+      () => files.openWrite(`${filesDir}-old/x`),
+      /outside the files directory/,
+    ],
   ])('refuses %s', async (_name, call, error) => {
     await expect(call()).rejects.toThrow(error);
   });
@@ -144,6 +149,94 @@ describe('host files through the bridge', () => {
     await expect(
       channel.invoke(APK_CHANNEL, 'installApk', { path: host.apkPath, silent: false }),
     ).rejects.toThrow(/outside the files directory/);
+  });
+});
+
+describe('confinement by real paths', () => {
+  let outside: string;
+  const secret = 'the outside file';
+
+  beforeEach(async () => {
+    // A folder and a file outside the files directory, reached by links placed inside it.
+    outside = path.join(dir, 'outside');
+    await mkdir(path.join(outside, 'deeper'), { recursive: true });
+    await writeFile(path.join(outside, 'secret.txt'), secret);
+    await mkdir(path.join(filesDir, 'ota'), { recursive: true });
+    await symlink(outside, path.join(filesDir, 'away'), 'dir');
+    await symlink(path.join(outside, 'secret.txt'), path.join(filesDir, 'secret-link'), 'file');
+    await symlink(path.join(outside, 'not-yet'), path.join(filesDir, 'dangling'), 'file');
+    await symlink(path.join(filesDir, 'ota'), path.join(filesDir, 'ota-alias'), 'dir');
+  });
+
+  const refused = /outside the files directory|leads nowhere/;
+  it.each<[string, () => Promise<unknown>]>([
+    ['reading through a linked folder', () => files.readRange(`${filesDir}/away/secret.txt`, 0, 5)],
+    ['reading a linked file', () => files.readRange(`${filesDir}/secret-link`, 0, 5)],
+    ['measuring a linked file', () => files.size(`${filesDir}/secret-link`)],
+    ['asking whether a file behind a link exists', () => files.exists(`${filesDir}/away/secret.txt`)],
+    ['listing a linked folder', () => files.list(`${filesDir}/away`)],
+    ['overwriting a linked file', () => files.openWrite(`${filesDir}/secret-link`)],
+    [
+      'appending to a file behind a link',
+      () => files.openWrite(`${filesDir}/away/secret.txt`, { append: true }),
+    ],
+    ['a new file under a linked folder', () => files.openWrite(`${filesDir}/away/new.txt`)],
+    ['a new file two levels under a linked folder', () => files.openWrite(`${filesDir}/away/deeper/new.txt`)],
+    ['a new file through a link that leads nowhere', () => files.openWrite(`${filesDir}/dangling`)],
+    ['a new folder under a linked folder', () => files.mkdirs(`${filesDir}/away/made/here`)],
+    ['deleting a file behind a link', () => files.delete(`${filesDir}/away/secret.txt`)],
+    ['deleting a linked folder', () => files.delete(`${filesDir}/away`)],
+    [
+      'renaming a file behind a link into the directory',
+      () => files.rename(`${filesDir}/away/secret.txt`, `${filesDir}/got`),
+    ],
+    ['renaming a file out through a link', () => files.rename(`${filesDir}/ota/x`, `${filesDir}/away/x`)],
+  ])('refuses %s, and the outside stays as it was', async (_name, call) => {
+    await writeFile(path.join(filesDir, 'ota', 'x'), 'inside');
+    await expect(call()).rejects.toThrow(refused);
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe(secret);
+    expect((await readdir(outside)).sort()).toEqual(['deeper', 'secret.txt']);
+    expect(await readdir(path.join(outside, 'deeper'))).toEqual([]);
+  });
+
+  it('refuses to install a package reached through a link', async () => {
+    await writeFile(path.join(outside, 'evil.apk'), 'x');
+    const channel = bridgeNativeChannel(() => host);
+    await expect(
+      channel.invoke(APK_CHANNEL, 'installApk', { path: `${filesDir}/away/evil.apk`, silent: true }),
+    ).rejects.toThrow(refused);
+    expect(host.installs).toEqual([]);
+  });
+
+  it('follows a link that stays inside the directory', async () => {
+    await (await files.openWrite(`${filesDir}/ota-alias/update_5.apk`)).close();
+    expect(await files.exists(`${filesDir}/ota/update_5.apk`)).toBe(true);
+    expect(await files.list(`${filesDir}/ota-alias`)).toEqual([{ name: 'update_5.apk', kind: 'file' }]);
+  });
+
+  it('takes names that merely begin with two dots', async () => {
+    const writer = await files.openWrite(`${filesDir}/..foo`);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.close();
+    await files.mkdirs(`${filesDir}/..bar/inner`);
+    await files.rename(`${filesDir}/..foo`, `${filesDir}/..bar/inner/...baz`);
+    expect(await files.readRange(`${filesDir}/..bar/inner/...baz`, 0, 3)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.size(`${filesDir}/..bar/inner/...baz`)).toBe(3);
+    expect(await files.list(`${filesDir}/..bar/inner`)).toEqual([{ name: '...baz', kind: 'file' }]);
+    await files.delete(`${filesDir}/..bar`);
+    expect(await files.exists(`${filesDir}/..bar`)).toBe(false);
+  });
+
+  it('works when the files directory itself is reached through a link', async () => {
+    // As on Android, where /data/user/0 leads to /data/data.
+    await symlink(filesDir, path.join(dir, 'files-link'), 'dir');
+    const linked = new ReferenceHost({ filesDir: path.join(dir, 'files-link') });
+    const through = new BridgeFiles(bridgeNativeChannel(() => linked));
+    const root = await through.appSupportDir();
+    await through.mkdirs(`${root}/ota`);
+    await (await through.openWrite(`${root}/ota/update_6.apk`)).close();
+    expect(await through.list(`${root}/ota`)).toEqual([{ name: 'update_6.apk', kind: 'file' }]);
+    await expect(through.readRange(`${root}/away/secret.txt`, 0, 1)).rejects.toThrow(refused);
   });
 });
 

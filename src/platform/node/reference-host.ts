@@ -1,6 +1,17 @@
 // A reference host for integration tests: plays the Android side of the host bridge over real
 // files, exactly as README.md ("Host bridge") describes it for integrators.
-import { mkdir, open, readdir, rename, rm, stat, writeFile, appendFile } from 'node:fs/promises';
+import {
+  appendFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { APK_CHANNEL, BRIDGE_CHUNK_BYTES, FILES_CHANNEL, type HostBridge } from '../shared/host-bridge';
 
@@ -17,6 +28,42 @@ class MissingFile extends Error {}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Where a path really leads once every link in it is followed. A path that does not exist yet leads
+ * where the real path of its nearest existing parent, plus the missing names, leads; a link whose
+ * target is missing is refused, since writing through it would create that target.
+ */
+async function realPathOf(absolute: string): Promise<string> {
+  const missing: string[] = [];
+  let at = absolute;
+  for (;;) {
+    try {
+      return path.join(await realpath(at), ...missing);
+    } catch (error) {
+      if (!isAbsent(error)) throw error;
+    }
+    const link = await lstat(at).then(
+      (info) => info.isSymbolicLink(),
+      () => false,
+    );
+    if (link) throw new Error(`a link that leads nowhere: ${absolute}`);
+    const parent = path.dirname(at);
+    if (parent === at) return absolute;
+    missing.unshift(path.basename(at));
+    at = parent;
+  }
+}
+
+/** True when `real` is `root` or lies under it; "..foo" is a name like any other. */
+function isWithin(root: string, real: string): boolean {
+  return real === root || real.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
 /** Answers the bridge calls; records installations and lets a test choose their outcome. */
@@ -55,11 +102,11 @@ export class ReferenceHost implements HostBridge {
         return this.packageInfo;
       }
       if (method === 'installApk') {
-        const target = this._inside(args.path);
+        const target = await this._inside(args.path);
         if (this.installError !== null) throw new Error(this.installError);
         await this._stat(target);
         const silent = args.silent === true;
-        this.installs.push({ path: target, silent });
+        this.installs.push({ path: path.resolve(String(args.path)), silent });
         // A silent installation needs rights the host may not have; the confirmation dialog always works.
         return silent ? this.silentInstallAllowed : true;
       }
@@ -74,11 +121,11 @@ export class ReferenceHost implements HostBridge {
         await mkdir(this.filesDir, { recursive: true });
         return this.filesDir;
       case 'mkdirs':
-        await mkdir(this._inside(args.path), { recursive: true });
+        await mkdir(await this._inside(args.path), { recursive: true });
         return null;
       case 'list': {
         try {
-          const entries = await readdir(this._inside(args.path), { withFileTypes: true });
+          const entries = await readdir(await this._inside(args.path), { withFileTypes: true });
           return entries.map((e) => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }));
         } catch (error) {
           throw isMissing(error) ? new MissingFile(String(args.path)) : error;
@@ -86,18 +133,18 @@ export class ReferenceHost implements HostBridge {
       }
       case 'exists':
         try {
-          await stat(this._readable(args.path));
+          await stat(await this._readable(args.path));
           return true;
         } catch (error) {
           if (isMissing(error)) return false;
           throw error;
         }
       case 'size':
-        return (await this._stat(this._readable(args.path))).size;
+        return (await this._stat(await this._readable(args.path))).size;
       case 'read':
-        return this._read(this._readable(args.path), args.offset, args.length);
+        return this._read(await this._readable(args.path), args.offset, args.length);
       case 'write': {
-        const target = this._inside(args.path);
+        const target = await this._inside(args.path);
         const data = Buffer.from(typeof args.data === 'string' ? args.data : '', 'base64');
         if (data.byteLength > BRIDGE_CHUNK_BYTES) throw new Error('write larger than one chunk');
         if (args.append === true) await appendFile(target, data);
@@ -106,14 +153,16 @@ export class ReferenceHost implements HostBridge {
       }
       case 'rename':
         try {
-          await rename(this._inside(args.from), this._inside(args.to));
+          await rename(await this._inside(args.from), await this._inside(args.to));
         } catch (error) {
           throw isMissing(error) ? new MissingFile(String(args.from)) : error;
         }
         return null;
       case 'delete': {
-        const target = this._inside(args.path);
-        if (target === this.filesDir) throw new Error('the files directory itself is not deleted');
+        const target = await this._inside(args.path);
+        if (target === (await realPathOf(this.filesDir))) {
+          throw new Error('the files directory itself is not deleted');
+        }
         await rm(target, { recursive: true, force: true });
         return null;
       }
@@ -159,18 +208,22 @@ export class ReferenceHost implements HostBridge {
     }
   }
 
-  /** A path inside the files directory; anything else is refused. */
-  private _inside(value: unknown): string {
+  /**
+   * The real path of a path inside the files directory; anything whose real path leaves it (through
+   * "..", a link, or a link in a parent) is refused. The caller works on the real path, so what is
+   * touched is what was checked.
+   */
+  private async _inside(value: unknown): Promise<string> {
     if (typeof value !== 'string' || value === '') throw new Error('a path is needed');
-    const resolved = path.resolve(value);
-    const rel = path.relative(this.filesDir, resolved);
-    if (rel.startsWith('..') || path.isAbsolute(rel))
+    const real = await realPathOf(path.resolve(value));
+    if (!isWithin(await realPathOf(this.filesDir), real)) {
       throw new Error(`outside the files directory: ${value}`);
-    return resolved;
+    }
+    return real;
   }
 
   /** The installed package may be read too, besides the files directory. */
-  private _readable(value: unknown): string {
+  private async _readable(value: unknown): Promise<string> {
     if (
       typeof value === 'string' &&
       this.apkPath !== null &&
