@@ -37,13 +37,19 @@ test.afterAll(async () => {
 interface HostView {
   installs: Array<{ path: string; silent: boolean }>;
   fileNames: string[];
+  /** Every "write" call: the file, whether it appended, and the file's size after it. */
+  writes: Array<{ path: string; append: boolean; size: number }>;
 }
 
-/** Injects a host that keeps its files in memory and reports a package of build 27. */
-async function injectHost(page: Page): Promise<void> {
+/**
+ * Injects a host that keeps its files in memory and reports a package of build 27; `seed` puts
+ * files (Base64 by path) in place before the page runs.
+ */
+async function injectHost(page: Page, seed: Record<string, string> = {}): Promise<void> {
   await page.addInitScript(
-    ({ apk, filesDir, apkPath }) => {
+    ({ apk, filesDir, apkPath, seed }) => {
       const files = new Map<string, Uint8Array>();
+      const writes: Array<{ path: string; append: boolean; size: number }> = [];
       const dirs = new Set<string>([filesDir]);
       const installs: Array<{ path: string; silent: boolean }> = [];
       const toBase64 = (bytes: Uint8Array) => {
@@ -53,6 +59,7 @@ async function injectHost(page: Page): Promise<void> {
       };
       const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
       files.set(apkPath, fromBase64(apk));
+      for (const [at, bytes] of Object.entries(seed)) files.set(at, fromBase64(bytes));
       const missing = (p: string) => Object.assign(new Error(`no such file: ${p}`), { missing: true });
       const inside = (p: string) => {
         if (p !== filesDir && !p.startsWith(`${filesDir}/`))
@@ -108,6 +115,7 @@ async function injectHost(page: Page): Promise<void> {
               next.set(before);
               next.set(data, before.byteLength);
               files.set(at, next);
+              writes.push({ path: at, append: args.append === true, size: next.byteLength });
               return null;
             }
             case 'rename': {
@@ -139,12 +147,12 @@ async function injectHost(page: Page): Promise<void> {
         __host: {
           installs,
           files,
-          view: () => ({ installs, fileNames: [...files.keys()].sort() }),
+          view: () => ({ installs, fileNames: [...files.keys()].sort(), writes }),
           fileBase64: (p: string) => toBase64(files.get(p) ?? new Uint8Array(0)),
         },
       });
     },
-    { apk: packageBase64, filesDir: FILES_DIR, apkPath: APK_PATH },
+    { apk: packageBase64, filesDir: FILES_DIR, apkPath: APK_PATH, seed },
   );
 }
 
@@ -206,5 +214,93 @@ test.describe('a bound screen inside the host', () => {
         () => (sim.state.devices.get(sn)?.lastHeartbeat as { client_ver?: string } | undefined)?.client_ver,
       )
       .toBe('2.1.0+27');
+  });
+});
+
+test.describe('package downloads inside the host, against a misbehaving package server', () => {
+  const SN = 'TV-HOSTBR2D';
+  const SIZE = 300_000;
+  const target = `${FILES_DIR}/ota/update_28.apk`;
+  const part = `${target}.part`;
+  let sim: RunningSim;
+  let media: Record<string, unknown>;
+
+  test.beforeEach(async ({ page }) => {
+    sim = await startSim({ port: 0 });
+    const activation = await bindDevice(sim, SN);
+    media = await simControl(sim.url, '/sim/media', { name: 'player-28.apk', size: SIZE });
+    await simControl(sim.url, '/sim/upgrade', {
+      has_update: 1,
+      display_version: '2.2.0',
+      build_number: 28,
+      update_mode: 'force',
+      download_url: media.url,
+      apk_md5: media.md5,
+      apk_size: SIZE,
+    });
+    await seedBoundScreen(page, sim, activation, SN);
+  });
+  test.afterEach(async () => {
+    await sim.close();
+  });
+
+  const otaState = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('ota_state') ?? '{}') as Record<string, unknown>);
+  const partSizes = async (page: Page) =>
+    (await hostView(page)).writes.filter((w) => w.path === part).map((w) => w.size);
+  const installedDigest = async (page: Page) => {
+    const stored = await page.evaluate(
+      (p) => (window as unknown as { __host: { fileBase64(p: string): string } }).__host.fileBase64(p),
+      target,
+    );
+    return createHash('md5').update(Buffer.from(stored, 'base64')).digest('hex');
+  };
+
+  test('stops writing a padded package at its size, drops it, and installs the clean one after a restart', async ({
+    page,
+  }) => {
+    await simControl(sim.url, '/sim/faults', { mediaOversize: true });
+    await injectHost(page);
+    await page.goto(server.url);
+    await expect.poll(() => otaState(page), { timeout: 30_000 }).toMatchObject({ state: 'failed', fails: 0 });
+    expect(Math.max(0, ...(await partSizes(page)))).toBeLessThanOrEqual(SIZE);
+    const view = await hostView(page);
+    expect(view.fileNames).toEqual([APK_PATH]);
+    expect(view.installs).toEqual([]);
+
+    await simControl(sim.url, '/sim/faults', { mediaOversize: false });
+    await page.reload();
+    await expect
+      .poll(async () => (await hostView(page)).installs, { timeout: 30_000 })
+      .toEqual([{ path: target, silent: true }]);
+    expect(await installedDigest(page)).toBe(media.md5);
+  });
+
+  test('appends a resumed answer that starts at the kept length', async ({ page }) => {
+    const head = await fetch(String(media.url), { headers: { Range: 'bytes=0-999' } });
+    await injectHost(page, { [part]: Buffer.from(await head.arrayBuffer()).toString('base64') });
+    await page.goto(server.url);
+    await expect
+      .poll(async () => (await hostView(page)).installs, { timeout: 30_000 })
+      .toEqual([{ path: target, silent: true }]);
+    const writes = (await hostView(page)).writes.filter((w) => w.path === part);
+    expect(writes[0]).toMatchObject({ append: true });
+    expect(writes.at(-1)?.size).toBe(SIZE);
+    expect(await installedDigest(page)).toBe(media.md5);
+  });
+
+  test('starts the kept part again from 0 when a resumed request is answered from byte 0, without a failed try', async ({
+    page,
+  }) => {
+    await simControl(sim.url, '/sim/faults', { mediaRangeFromStart: true });
+    const stale = Buffer.alloc(1000, 0xee).toString('base64');
+    await injectHost(page, { [part]: stale });
+    await page.goto(server.url);
+    await expect
+      .poll(async () => (await hostView(page)).installs, { timeout: 30_000 })
+      .toEqual([{ path: target, silent: true }]);
+    expect(await installedDigest(page)).toBe(media.md5);
+    expect(Math.max(...(await partSizes(page)))).toBe(SIZE);
+    expect(await otaState(page)).toMatchObject({ fails: 0 });
   });
 });
