@@ -214,6 +214,22 @@ describe('confinement by real paths', () => {
     expect(await files.list(`${filesDir}/ota-alias`)).toEqual([{ name: 'update_5.apk', kind: 'file' }]);
   });
 
+  it('deletes or renames a link that stays inside, not what it leads to', async () => {
+    await writeFile(path.join(filesDir, 'ota', 'update_5.apk'), 'package');
+    await files.rename(`${filesDir}/ota-alias`, `${filesDir}/ota-alias-2`);
+    await files.delete(`${filesDir}/ota-alias-2`);
+    expect(await readFile(path.join(filesDir, 'ota', 'update_5.apk'), 'utf8')).toBe('package');
+    expect((await readdir(filesDir)).sort()).toEqual(['away', 'dangling', 'ota', 'secret-link']);
+  });
+
+  it('refuses an entry outside that leads back in', async () => {
+    // The path ends inside, but the entry it names (the link "back") lies outside.
+    await symlink(path.join(filesDir, 'ota'), path.join(outside, 'back'), 'dir');
+    await expect(files.delete(`${filesDir}/away/back`)).rejects.toThrow(refused);
+    await expect(files.rename(`${filesDir}/away/back`, `${filesDir}/here`)).rejects.toThrow(refused);
+    expect((await readdir(outside)).sort()).toEqual(['back', 'deeper', 'secret.txt']);
+  });
+
   it('takes names that merely begin with two dots', async () => {
     const writer = await files.openWrite(`${filesDir}/..foo`);
     await writer.write(new Uint8Array([1, 2, 3]));

@@ -153,17 +153,16 @@ export class ReferenceHost implements HostBridge {
       }
       case 'rename':
         try {
-          await rename(await this._inside(args.from), await this._inside(args.to));
+          await rename(await this._entry(args.from), await this._entry(args.to));
         } catch (error) {
           throw isMissing(error) ? new MissingFile(String(args.from)) : error;
         }
         return null;
       case 'delete': {
-        const target = await this._inside(args.path);
-        if (target === (await realPathOf(this.filesDir))) {
+        if ((await this._inside(args.path)) === (await realPathOf(this.filesDir))) {
           throw new Error('the files directory itself is not deleted');
         }
-        await rm(target, { recursive: true, force: true });
+        await rm(await this._entry(args.path), { recursive: true, force: true });
         return null;
       }
       default:
@@ -220,6 +219,21 @@ export class ReferenceHost implements HostBridge {
       throw new Error(`outside the files directory: ${value}`);
     }
     return real;
+  }
+
+  /**
+   * The directory entry a path names, for calls that act on the entry itself (rename, delete): a link
+   * is moved or removed, never what it leads to. Both where the path leads and where the entry lies
+   * must be inside the files directory.
+   */
+  private async _entry(value: unknown): Promise<string> {
+    await this._inside(value);
+    const resolved = path.resolve(value as string);
+    const entry = path.join(await realPathOf(path.dirname(resolved)), path.basename(resolved));
+    if (!isWithin(await realPathOf(this.filesDir), entry)) {
+      throw new Error(`outside the files directory: ${String(value)}`);
+    }
+    return entry;
   }
 
   /** The installed package may be read too, besides the files directory. */
