@@ -2,10 +2,11 @@
 import type { HttpResponse } from '../../platform/types';
 
 /**
- * The most a package announced without a size may take on the disk. A package of this player is a
- * few tens of MiB, and app stores refuse single packages above 100–200 MB; 256 MiB is well above
- * any real package, yet with the new part beside two kept packages the directory stays under 1 GiB
- * on a box with a few GiB free.
+ * The most a package announced without a size may take on the disk. An installer package of a
+ * player like this one is tens of MiB (Google Play takes single APKs of at most 100 MB), so 256 MiB
+ * leaves room for any real package, while a part this large beside the two kept packages still
+ * leaves most of a TV box's few free GiB alone. A size the backend announces is not capped: it
+ * comes with the digest from the same answer.
  */
 export const MAX_UNANNOUNCED_PACKAGE_BYTES = 256 * 1024 * 1024;
 
