@@ -148,10 +148,10 @@ test('a rank board rebuilt during an outage shows the store’s last ranking, ne
   await simControl(sim.url, '/sim/faults', { backendDown: true });
   await page.reload();
   await expect(page.locator('.display-page[data-demo="false"]')).toBeVisible();
-  await expect(page.locator('.header-offline-pill')).toHaveText(OFFLINE_TEXT, { timeout: 10_000 });
   await expect(names.first()).toHaveText('招牌珍珠奶茶');
-  // Its first fetch has failed by now; what it shows stays the store's own.
-  await page.waitForTimeout(2_000);
+  // Its first fetch has failed by then (the pill says so); what it shows stays the store's own.
+  await expect(page.locator('.header-offline-pill')).toHaveText(OFFLINE_TEXT, { timeout: 10_000 });
+  await page.waitForTimeout(1_000);
   expect(await names.allTextContents()).toEqual(before);
   expect(await page.locator('.rank-sales').allTextContents()).toEqual(sales);
   await expect(page.locator('.rank-header')).toContainText('本店人气 TOP 10');
