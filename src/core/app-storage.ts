@@ -17,6 +17,10 @@ export const StorageKey = {
   menuSnapshot: 'menu_snapshot',
   playReportPending: 'play_report_pending',
   otaState: 'ota_state',
+  /** The queue the screen last showed, so a start without network shows it again. */
+  queueSnapshot: 'queue_snapshot',
+  /** The last ranking the backend sent, for a rank board built while it cannot be reached. */
+  rankSnapshot: 'rank_snapshot',
 } as const;
 
 const SERIAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -138,12 +142,20 @@ export const AppStorage = {
     return store(key, object);
   },
 
+  /** Whether anything is stored under the key, readable or not (to tell a torn value from none). */
+  hasKey(key: string): boolean {
+    return prefs().get(key) !== undefined;
+  },
+
   async clearBinding(): Promise<void> {
     for (const key of [
       StorageKey.screenActivation,
       StorageKey.programSnapshot,
       StorageKey.menuSnapshot,
       StorageKey.playReportPending,
+      // What the store showed belongs to its binding, like the programme and the menu.
+      StorageKey.queueSnapshot,
+      StorageKey.rankSnapshot,
     ]) {
       await prefs().remove(key);
     }

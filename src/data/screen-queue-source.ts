@@ -1,3 +1,4 @@
+import { AppStorage, StorageKey } from '../core/app-storage';
 import { errorText, debugPrint, LogTag } from '../core/log';
 import { MediaCache } from '../core/net/media-cache';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
@@ -14,7 +15,9 @@ import {
   type CallEvent,
   type QueueSnapshot,
 } from './models/ticket';
+import type { JsonObject } from './models/json-readers';
 import { Broadcast, type QueueSource } from './queue-source';
+import { decodeQueueSnapshot, encodeQueueSnapshot, type StoredQueue } from './queue-snapshot';
 
 /** What the source needs of the screen API. */
 export interface CallDataApi {
@@ -37,6 +40,44 @@ export interface ScreenQueueSourceDeps {
   urlAllowed?: (url: string) => boolean;
   /** Server-corrected now; defaults to `ServerClock.now`. */
   now?: () => Date;
+  /** Where the last shown queue is kept across restarts; defaults to `AppStorage`. */
+  storage?: QueueSnapshotStorage;
+}
+
+/** What the source needs of the preferences store. */
+export interface QueueSnapshotStorage {
+  getJson(key: string): JsonObject | null;
+  setJson(key: string, object: JsonObject | null): Promise<void>;
+  hasKey(key: string): boolean;
+}
+
+/**
+ * A snapshot channel that also hands a late listener the latest picture: the controller may
+ * subscribe after the source has published (the restored queue at start, or a source started by a
+ * session restart before the page rebuilt its controller), and must still show it.
+ */
+class LatestSnapshotBroadcast extends Broadcast<QueueSnapshot> {
+  private _latest: QueueSnapshot | null = null;
+
+  override emit(event: QueueSnapshot): void {
+    this._latest = event;
+    super.emit(event);
+  }
+
+  override listen(listener: (event: QueueSnapshot) => void): () => void {
+    const unsubscribe = super.listen(listener);
+    const latest = this._latest;
+    if (latest === null) return unsubscribe;
+    let listening = true;
+    // Queued before any later emit's delivery, so the order of pictures holds.
+    queueMicrotask(() => {
+      if (listening) listener(latest);
+    });
+    return () => {
+      listening = false;
+      unsubscribe();
+    };
+  }
 }
 
 export const POLL_PERIOD_MS = 15_000;
@@ -52,7 +93,7 @@ const HOUR_MS = 3_600_000;
  * with pushed calls applied locally at once and spoken on the store's main voice device.
  */
 export class ScreenQueueSource implements QueueSource {
-  readonly snapshots = new Broadcast<QueueSnapshot>();
+  readonly snapshots: Broadcast<QueueSnapshot> = new LatestSnapshotBroadcast();
   readonly calls = new Broadcast<CallEvent>();
   readonly online = new Broadcast<boolean>();
 
@@ -64,6 +105,8 @@ export class ScreenQueueSource implements QueueSource {
   private _staleCount = 0;
   private _wsConnected = false;
   private _failCount = 0;
+  /** Whether the backend answered at all since the start; until then one failure means offline. */
+  private _answered = false;
   private _version = 0;
   private _setting = new CallSetting();
   private _preparing: Ticket[] = [];
@@ -75,19 +118,25 @@ export class ScreenQueueSource implements QueueSource {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every stop, so an answer to a request sent before it is dropped. */
   private _generation = 0;
+  /** The queue's writes, one after another; a stop waits for them. */
+  private _saving: Promise<void> = Promise.resolve();
+  /** A write is queued and will store the state as it is when it runs. */
+  private _saveQueued = false;
 
   private readonly _api: () => CallDataApi;
   private readonly _announcer: () => CallVoice;
   private readonly _urlAllowed: (url: string) => boolean;
   private readonly _now: () => Date;
+  private readonly _storage: QueueSnapshotStorage;
 
   constructor(isMainVoice: number, deps: ScreenQueueSourceDeps = {}) {
     this.isMainVoice = isMainVoice;
-    const { api, announcer, urlAllowed, now } = deps;
+    const { api, announcer, urlAllowed, now, storage } = deps;
     this._api = api ? () => api : () => ScreenApi.instance;
     this._announcer = announcer ? () => announcer : () => VoiceAnnouncer.instance;
     this._urlAllowed = urlAllowed ?? ((url) => MediaCache.instance.urlAllowed(url));
     this._now = now ?? (() => ServerClock.now());
+    this._storage = storage ?? AppStorage;
   }
 
   get running(): boolean {
@@ -113,10 +162,14 @@ export class ScreenQueueSource implements QueueSource {
     return this._wsConnected;
   }
 
-  /** Completes after the first fetch; a second call while running does nothing. */
+  /**
+   * Shows the queue stored by the last run at once, then completes after the first fetch; a second
+   * call while running does nothing.
+   */
   async start(): Promise<void> {
     if (this._running) return;
     this._running = true;
+    this._restoreSnapshot();
     await this.refresh();
     this._schedulePoll();
   }
@@ -131,6 +184,8 @@ export class ScreenQueueSource implements QueueSource {
     this._burst = [];
     this._refetchPending = false;
     this._staleCount = 0;
+    // A binding cleared after the stop must not be written back by a late write.
+    await this._saving;
   }
 
   setWsConnected(connected: boolean): void {
@@ -272,6 +327,7 @@ export class ScreenQueueSource implements QueueSource {
       );
     }
     this._failCount = 0;
+    this._answered = true;
     this.online.emit(true);
   }
 
@@ -289,10 +345,12 @@ export class ScreenQueueSource implements QueueSource {
   private _onFail(error: unknown): void {
     this._failCount++;
     debugPrint(`${LogTag.queue}call-data 失败 x${this._failCount}: ${errorText(error)}`);
-    if (this._failCount > 2) this.online.emit(false);
+    // A run that has heard nothing yet shows only what was stored: say so from the first failure.
+    if (this._failCount > 2 || !this._answered) this.online.emit(false);
   }
 
-  private _emit(): void {
+  /** Publishes the working lists; `persist` false for the restored picture, stored already. */
+  private _emit(persist = true): void {
     const onTime = this._ready.filter((t) => !t.overtime);
     const late = this._ready.filter((t) => t.overtime);
     let calling: Ticket | null = null;
@@ -301,6 +359,72 @@ export class ScreenQueueSource implements QueueSource {
       if (calling === null) this._callingNo = '';
     }
     this.snapshots.emit(queueSnapshot(this._preparing, [...onTime, ...late], calling));
+    if (persist) this._persist();
+  }
+
+  /**
+   * Takes in the queue the last run stored, without its version: the first answer replaces it
+   * whatever version it has, and a pushed call is never taken for a gap. Tickets older than the
+   * overnight limit are left out, and a queue stored before it is not shown at all.
+   */
+  private _restoreSnapshot(): void {
+    const stored = this._readSnapshot();
+    if (stored === null) return;
+    const now = this._now().getTime();
+    const hours = stored.setting.waitTakeOvernightHours;
+    // Without an overnight setting a stored queue still ends at the hard limit: it is no longer now.
+    const limitHours = hours > 0 ? Math.min(hours, MAX_OVERNIGHT_HOURS) : MAX_OVERNIGHT_HOURS;
+    if (stored.savedAtMs <= now - limitHours * HOUR_MS) {
+      debugPrint(`${LogTag.queue}叫号快照已过隔夜时限，不回显`);
+      return;
+    }
+    const cutOff = hours > 0 ? now - limitHours * HOUR_MS : -Infinity;
+    const fresh = (t: Ticket) => t.updatedAt.getTime() > cutOff;
+    this._setting = stored.setting;
+    this._preparing = stored.preparing.filter(fresh);
+    this._ready = stored.ready.filter(fresh);
+    this._callingNo = stored.callingNo;
+    debugPrint(
+      `${LogTag.queue}离线恢复叫号快照 v${stored.version}：制作中 ${this._preparing.length}，待取 ${this._ready.length}`,
+    );
+    // A snapshot only: restored tickets are neither called nor spoken.
+    this._emit(false);
+  }
+
+  private _readSnapshot(): StoredQueue | null {
+    const key = StorageKey.queueSnapshot;
+    try {
+      const json = this._storage.getJson(key);
+      const stored = json === null ? null : decodeQueueSnapshot(json);
+      if (stored === null && this._storage.hasKey(key)) debugPrint(`${LogTag.queue}叫号快照损坏，忽略`);
+      return stored;
+    } catch (error) {
+      debugPrint(`${LogTag.queue}叫号快照损坏，忽略: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Stores the published queue; writes run one at a time and each stores the latest state. */
+  private _persist(): void {
+    if (this._saveQueued) return;
+    this._saveQueued = true;
+    this._saving = this._saving.then(async () => {
+      this._saveQueued = false;
+      const queue: StoredQueue = {
+        savedAtMs: this._now().getTime(),
+        version: this._version,
+        callingNo: this._callingNo,
+        preparing: this._preparing,
+        ready: this._ready,
+        setting: this._setting,
+      };
+      try {
+        await this._storage.setJson(StorageKey.queueSnapshot, encodeQueueSnapshot(queue));
+      } catch (error) {
+        // A full store costs only the offline copy.
+        debugPrint(`${LogTag.queue}叫号快照写入失败: ${errorText(error)}`);
+      }
+    });
   }
 
   /** Moves the called number to the front of the ready list, in the same turn as the push. */

@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StorageKey } from '../../core/app-storage';
+import { discardSink, setLogSink } from '../../core/log';
 import { MediaCache } from '../../core/net/media-cache';
 import { RankData, RankItem } from '../../data/models/rank-models';
 import { installMemoryPlatform } from '../../platform/memory';
@@ -115,5 +117,113 @@ describe('RankBoard', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('RankBoard before its first answer', () => {
+  const STORE_RANKING = new RankData(
+    [
+      ['招牌珍珠奶茶', 1288],
+      ['满杯红柚', 1104],
+      ['芋泥波波奶茶', 962],
+    ].map(
+      ([name, saleNum], i) => new RankItem({ rank: i + 1, name: String(name), saleNum: Number(saleNum) }),
+    ),
+    '2024-04-24',
+    '2024-04-30',
+  );
+  const SAMPLE_NAMES = RankData.sample.list.map((item) => item.name);
+  const BOUND = { screen_activation: JSON.stringify({ token: 'tok' }) };
+  let lines: string[];
+
+  beforeEach(() => {
+    // Every box measures as the board's own 960 x 540 canvas, so the board draws at unit 1.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(960);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(540);
+    lines = [];
+    setLogSink((line) => lines.push(line));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setLogSink(discardSink);
+  });
+
+  const shown = () => ({
+    names: [...host.querySelectorAll('.rank-name')].map((e) => e.textContent),
+    header: host.querySelector('.rank-header')?.textContent ?? '',
+    empty: host.querySelector('.rank-empty')?.textContent ?? null,
+  });
+
+  async function boardWhileDown(prefs: Record<string, string>) {
+    await installMemoryPlatform(prefs).prefs.open();
+    const fetcher = vi.fn(async (): Promise<RankData> => {
+      throw new Error('backend down');
+    });
+    act(() => render(<RankBoard fetcher={fetcher} />, host));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    return fetcher;
+  }
+
+  const TORN = '[display] 排行榜快照损坏，忽略';
+  it.each([
+    ['an unbound screen shows the sample', {}, { names: SAMPLE_NAMES, top: 5, log: [] }],
+    [
+      'a bound screen shows the last ranking it received',
+      { ...BOUND, [StorageKey.rankSnapshot]: JSON.stringify(STORE_RANKING.toJson()) },
+      { names: ['招牌珍珠奶茶', '满杯红柚', '芋泥波波奶茶'], top: 3, log: [] },
+    ],
+    ['a bound screen that never received one shows the empty state', BOUND, { names: [], top: 0, log: [] }],
+    [
+      'a bound screen with a torn snapshot shows the empty state',
+      { ...BOUND, [StorageKey.rankSnapshot]: '{"list":[{"rank":1,"name":"招牌' },
+      { names: [], top: 0, log: [TORN] },
+    ],
+    [
+      'a bound screen with a stored object that is no ranking shows the empty state',
+      { ...BOUND, [StorageKey.rankSnapshot]: '{"list":"招牌珍珠奶茶"}' },
+      { names: [], top: 0, log: [TORN] },
+    ],
+  ])('while the backend is down, %s', async (_name, prefs, expected) => {
+    await boardWhileDown(prefs);
+    const board = shown();
+    expect(board.names).toEqual(expected.names);
+    if (expected.top > 0) expect(board.header).toContain(`本店人气 TOP ${expected.top}`);
+    else expect(board.header).not.toContain('TOP');
+    expect(board.empty).toBe(expected.top > 0 ? null : '暂无销量数据营业后自动生成');
+    expect(lines).toEqual(expected.log);
+  });
+
+  it('stores each ranking it receives, and a board built later while the backend is down shows it', async () => {
+    const platform = installMemoryPlatform(BOUND);
+    await platform.prefs.open();
+    act(() => render(<RankBoard fetcher={async () => STORE_RANKING} />, host));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(shown().names).toEqual(['招牌珍珠奶茶', '满杯红柚', '芋泥波波奶茶']);
+    expect(JSON.parse(platform.prefs.stored.get(StorageKey.rankSnapshot)!)).toEqual(STORE_RANKING.toJson());
+    act(() => render(null, host));
+
+    // The same store, restarted with the backend down.
+    await platform.prefs.open();
+    act(() =>
+      render(
+        <RankBoard
+          fetcher={async () => {
+            throw new Error('backend down');
+          }}
+        />,
+        host,
+      ),
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(shown().names).toEqual(['招牌珍珠奶茶', '满杯红柚', '芋泥波波奶茶']);
+    expect(shown().header).toContain('2024-04-24 ~ 2024-04-30 销量');
+    for (const name of SAMPLE_NAMES) expect(host.textContent).not.toContain(name);
   });
 });

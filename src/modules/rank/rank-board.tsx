@@ -16,6 +16,7 @@ import {
   rankSubtitle,
 } from './rank-schedule';
 import { BOARD_GOLD } from '../common/board-colours';
+import { initialRanking, saveRankSnapshot } from './rank-snapshot';
 
 /** A length of `n` board units; `--s` is set on the board from its own size. */
 const s = (n: number) => `calc(var(--s) * ${n}px)`;
@@ -173,14 +174,23 @@ function _RankRows({ items, lowEnd, unit }: { items: readonly RankItem[]; lowEnd
   );
 }
 
-/** The store's best sellers; the sample ranking until a fetch succeeds. */
+/**
+ * The store's best sellers: on a bound screen the last ranking received (kept across restarts) until
+ * a fetch succeeds, and the sample ranking only on a screen that is not bound.
+ */
 export function RankBoard({ fetcher = fetchRankFromBackend }: { fetcher?: () => Promise<RankData> }) {
-  const [fetched, setFetched] = useState<RankData | null>(null);
+  const [data, setData] = useState<RankData>(() => initialRanking(AppStorage.screenToken !== ''));
   // Every fetch, the hourly ones too, asks through the fetcher of the latest render.
   const latestFetcher = useRef(fetcher);
   latestFetcher.current = fetcher;
   useEffect(() => {
-    const schedule = new RankFetchSchedule(() => latestFetcher.current(), setFetched);
+    const schedule = new RankFetchSchedule(
+      () => latestFetcher.current(),
+      (fetched) => {
+        setData(fetched);
+        void saveRankSnapshot(fetched);
+      },
+    );
     schedule.start(AppStorage.screenToken !== '');
     return () => schedule.stop();
   }, []);
@@ -188,7 +198,6 @@ export function RankBoard({ fetcher = fetchRankFromBackend }: { fetcher?: () => 
   const { width, height } = useBoxSize(box);
   const unit = rankScale(width, height);
   const lowEnd = PerfProfile.lowEnd;
-  const data = fetched ?? RankData.sample;
 
   return (
     <div
