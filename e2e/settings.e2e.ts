@@ -179,7 +179,8 @@ test.describe('the settings page on a bound screen', () => {
 
     const visited: string[] = [];
     let sliderMoved = false;
-    await page.keyboard.press('ArrowDown');
+    // The page opens on its first control, ring shown: the walk starts there.
+    expect(await focused()).toMatchObject({ id: expected[0], ring: true, inView: true });
     for (let rows = 0; rows < 40; rows++) {
       let here = await focused();
       // Down lands on the control nearest below; Left goes back to the row's start.
@@ -193,7 +194,8 @@ test.describe('the settings page on a bound screen', () => {
       for (;;) {
         if (!visited.includes(here.id)) visited.push(here.id);
         expect(here.inView, `${here.id} scrolled into view`).toBe(true);
-        if (here.tag === 'BUTTON') expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
+        if (here.tag === 'BUTTON' || here.tag === 'TEXTAREA' || here.type === 'text')
+          expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
         if (here.type === 'range') {
           if (!sliderMoved && here.id.startsWith('adIntervalSec')) {
             await page.keyboard.press('ArrowRight');
