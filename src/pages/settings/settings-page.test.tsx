@@ -513,6 +513,18 @@ describe('remote control', () => {
     expect(focused().dataset.nav).toBe('appbar');
   });
 
+  it('the page shows the focus ring when it opens and after a key; a tap hides it', async () => {
+    await open();
+    const page = $('.settings-page')!;
+    expect(page.getAttribute('data-focus-ring')).toBe('on');
+    await act(() => {
+      byText('.set-chip', '左右滑动')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    });
+    expect(page.getAttribute('data-focus-ring')).toBe('off');
+    await key('ArrowDown');
+    expect(page.getAttribute('data-focus-ring')).toBe('on');
+  });
+
   it('a two-line field keeps Up and Down for its caret until its first or last line', async () => {
     await open({}, { marqueeText: '第一行\n第二行' });
     const area = $<HTMLTextAreaElement>('textarea[aria-label="底部滚动公告（留空隐藏）"]')!;
