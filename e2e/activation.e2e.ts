@@ -277,7 +277,12 @@ test.describe('the server host is checked before it is stored', () => {
       await expect(field).toHaveValue(typed);
       expect(await stored(page, 'screen_host')).toBeNull();
     }
-    await saveScreenshot(page, 'activation-host-dialog-refused-1920x1080');
+    for (const size of Object.values(SCREEN_SIZES)) {
+      await page.setViewportSize(size);
+      await expect(dialog.locator('.host-error')).toBeInViewport({ ratio: 1 });
+      await saveScreenshot(page, `activation-host-dialog-refused-${size.width}x${size.height}`);
+    }
+    await page.setViewportSize(SCREEN_SIZES.landscape);
     await expect(boxes(page)).toHaveCount(9);
 
     await field.fill(running.url);
@@ -333,7 +338,13 @@ test.describe('the server host is checked before it is stored', () => {
         expect(await typedDigits(page)).toBe('');
         await expect(page.locator('.qr-panel')).toHaveCount(0);
         expect(await stored(page, 'screen_host')).toBeNull();
-        if (provider === '201') await saveScreenshot(page, 'activation-directory-refused-1920x1080');
+        if (provider !== '201') continue;
+        for (const size of Object.values(SCREEN_SIZES)) {
+          await page.setViewportSize(size);
+          await expect(status(page)).toBeInViewport({ ratio: 1 });
+          await saveScreenshot(page, `activation-directory-refused-${size.width}x${size.height}`);
+        }
+        await page.setViewportSize(SCREEN_SIZES.landscape);
       }
       // The same code through a provider with a sound host binds.
       await page.keyboard.type(running.fullActivationCode);
