@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
@@ -250,6 +252,109 @@ test.describe('remote control', () => {
     await expect(boxes(page)).toHaveCount(6);
     await qrContent(page);
     expect(await stored(page, 'screen_host')).toBe(running.url);
+  });
+});
+
+test.describe('the server host is checked before it is stored', () => {
+  test('a typed host with userinfo keeps the dialog open with the reason; a sound one is stored', async ({
+    page,
+  }) => {
+    const running = await sim();
+    await page.goto('/');
+    await expect(boxes(page)).toHaveCount(9);
+    for (let i = 0; i < 5; i++) await page.locator('.activate-logo').click();
+    const dialog = page.locator('.host-dialog');
+    const field = dialog.locator('.host-field');
+    for (const [typed, reason] of [
+      ['http://good@evil.example', '不能含用户名或密码（@）'],
+      ['https://good.example#@evil.example', '不能含片段（#）'],
+      ['https://good.example/?x=', '不能含查询参数（?）'],
+    ]) {
+      await field.fill(typed);
+      await page.keyboard.press('Enter');
+      await expect(dialog.locator('.host-error')).toHaveText(`域名无效：${reason}`);
+      await expect(field).toBeFocused();
+      await expect(field).toHaveValue(typed);
+      expect(await stored(page, 'screen_host')).toBeNull();
+    }
+    for (const size of Object.values(SCREEN_SIZES)) {
+      await page.setViewportSize(size);
+      await expect(dialog.locator('.host-error')).toBeInViewport({ ratio: 1 });
+      await saveScreenshot(page, `activation-host-dialog-refused-${size.width}x${size.height}`);
+    }
+    await page.setViewportSize(SCREEN_SIZES.landscape);
+    await expect(boxes(page)).toHaveCount(9);
+
+    await field.fill(running.url);
+    await expect(dialog.locator('.host-error')).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(boxes(page)).toHaveCount(6);
+    expect(await stored(page, 'screen_host')).toBe(running.url);
+  });
+
+  test("the provider directory's answer: a host that cannot work stores nothing and names the provider", async ({
+    page,
+  }) => {
+    const running = await sim();
+    // A directory that answers the simulator's provider with its address and others with hostile text.
+    const answers: Record<string, string> = {
+      [running.state.providerId]: running.url,
+      '201': 'http://good@evil.example',
+      '202': 'javascript:alert(1)',
+      '203': 'file:///etc/passwd',
+      '204': 'ws://x',
+      '205': 'not a url',
+    };
+    const directory = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        const id = String((JSON.parse(body || '{}') as { id?: unknown }).id ?? '');
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ code: 200, data: { host: answers[id] ?? '' } }));
+      });
+    });
+    await new Promise<void>((resolve) => directory.listen(0, '127.0.0.1', resolve));
+    const port = (directory.address() as AddressInfo).port;
+    const player = await directoryBuild(`http://127.0.0.1:${port}`);
+    try {
+      await page.goto(player.url);
+      await expect(boxes(page)).toHaveCount(9);
+      const code = running.activationCode;
+      for (const [provider, reason] of [
+        ['201', '不能含用户名或密码（@）'],
+        ['202', '须以 https:// 或 http:// 开头'],
+        ['203', '须以 https:// 或 http:// 开头'],
+        ['204', '须以 https:// 或 http:// 开头'],
+        ['205', '须以 https:// 或 http:// 开头'],
+      ]) {
+        await page.keyboard.type(provider + code);
+        await expect(status(page)).toHaveText(`服务商 ${provider} 返回的服务器域名无效：${reason}`);
+        await expect(boxes(page)).toHaveCount(9);
+        expect(await typedDigits(page)).toBe('');
+        await expect(page.locator('.qr-panel')).toHaveCount(0);
+        expect(await stored(page, 'screen_host')).toBeNull();
+        if (provider !== '201') continue;
+        for (const size of Object.values(SCREEN_SIZES)) {
+          await page.setViewportSize(size);
+          await expect(status(page)).toBeInViewport({ ratio: 1 });
+          await saveScreenshot(page, `activation-directory-refused-${size.width}x${size.height}`);
+        }
+        await page.setViewportSize(SCREEN_SIZES.landscape);
+      }
+      // The same code through a provider with a sound host binds.
+      await page.keyboard.type(running.fullActivationCode);
+      await expectConfirmation(page);
+      await page.keyboard.press('Enter');
+      await expectBoundDisplay(page, running);
+    } finally {
+      await player.close();
+      await new Promise<void>((resolve) => directory.close(() => resolve()));
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { buildApk, generateSigningKeys, injectPayload, signPayload } from '../tools/apk-inject/apk-inject';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
 import { buildPlayer, startStaticServer, type StaticServer } from './build-kit';
-import { expect, saveScreenshot, test } from './fixtures';
+import { expect, saveScreenshot, seedPrefs, test } from './fixtures';
 
 const FILES_DIR = '/data/user/0/com.brelt.quorvane/files';
 const APK_PATH = '/data/app/com.brelt.quorvane-1/base.apk';
@@ -18,6 +18,9 @@ const APK_PATH = '/data/app/com.brelt.quorvane-1/base.apk';
 let root: string;
 let server: StaticServer;
 let packageBase64: string;
+/** A package whose signed host would send every call to another server's root. */
+let badHostPackageBase64: string;
+const BAD_HOST = 'https://good.example#@evil.example';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -27,6 +30,8 @@ test.beforeAll(async () => {
   server = await startStaticServer(path.join(root, 'keyed'));
   const payload = await signPayload(keys.privateKey, 'https://provider.example/', 12);
   packageBase64 = Buffer.from(injectPayload(buildApk(), payload)).toString('base64');
+  const badPayload = await signPayload(keys.privateKey, BAD_HOST, 12);
+  badHostPackageBase64 = Buffer.from(injectPayload(buildApk(), badPayload)).toString('base64');
 });
 
 test.afterAll(async () => {
@@ -42,10 +47,13 @@ interface HostView {
 }
 
 /**
- * Injects a host that keeps its files in memory and reports a package of build 27; `seed` puts
- * files (Base64 by path) in place before the page runs.
+ * Injects a host that keeps its files in memory and reports a package of build 27 (`apk`, Base64);
+ * `seed` puts files (Base64 by path) in place before the page runs.
  */
-async function injectHost(page: Page, seed: Record<string, string> = {}): Promise<void> {
+async function injectHost(
+  page: Page,
+  { seed = {}, apk = packageBase64 }: { seed?: Record<string, string>; apk?: string } = {},
+): Promise<void> {
   await page.addInitScript(
     ({ apk, filesDir, apkPath, seed }) => {
       const files = new Map<string, Uint8Array>();
@@ -152,7 +160,7 @@ async function injectHost(page: Page, seed: Record<string, string> = {}): Promis
         },
       });
     },
-    { apk: packageBase64, filesDir: FILES_DIR, apkPath: APK_PATH, seed },
+    { apk, filesDir: FILES_DIR, apkPath: APK_PATH, seed },
   );
 }
 
@@ -169,6 +177,43 @@ test('a fresh screen adopts the server host its installer package names', async 
   // The activation page now asks only for the store's code: the server is known.
   await expect(page.getByText('服务器已配置')).toBeVisible();
   await saveScreenshot(page, 'host-bridge-injected-host');
+});
+
+/** The settings of a demo screen: five taps open them without a PIN. */
+async function openDemoSettings(page: Page) {
+  await expect(page.locator('.display-page[data-demo="true"]')).toBeVisible();
+  for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
+  await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/settings');
+}
+
+const infoValue = (page: Page, label: string) =>
+  page.locator('.page-top .set-info-row').filter({ hasText: label }).locator('.set-info-value');
+
+test('the settings of a screen that adopted the injected host say the payload was verified', async ({
+  page,
+}) => {
+  await injectHost(page);
+  await seedPrefs(page, { activation_info: '{"demo":true}' });
+  await page.goto(server.url);
+  await openDemoSettings(page);
+  await expect(infoValue(page, '服务器 host')).toHaveText('https://provider.example');
+  await expect(infoValue(page, '注入值读取')).toHaveText('验签通过（域名已落盘）');
+});
+
+test('a signed host that cannot serve the calls is not adopted; the log and the settings say why', async ({
+  page,
+  consoleLines,
+}) => {
+  await injectHost(page, { apk: badHostPackageBase64 });
+  await seedPrefs(page, { activation_info: '{"demo":true}' });
+  await page.goto(`${server.url}?debug=1`);
+  await openDemoSettings(page);
+  expect(consoleLines).toContain(`[inject] 注入域名无效，不落盘: ${BAD_HOST}（不能含片段（#））`);
+  expect(await page.evaluate(() => localStorage.getItem('screen_host'))).toBeNull();
+  await expect(infoValue(page, '服务器 host')).toHaveText('未配置（母包形态）');
+  await expect(infoValue(page, '注入值读取')).toHaveText('host 格式无效: 不能含片段（#）');
+  await page.locator('.page-top [data-row="注入值读取"]').scrollIntoViewIfNeeded();
+  await saveScreenshot(page, 'host-bridge-injected-host-refused');
 });
 
 test.describe('a bound screen inside the host', () => {
@@ -278,7 +323,9 @@ test.describe('package downloads inside the host, against a misbehaving package 
 
   test('appends a resumed answer that starts at the kept length', async ({ page }) => {
     const head = await fetch(String(media.url), { headers: { Range: 'bytes=0-999' } });
-    await injectHost(page, { [part]: Buffer.from(await head.arrayBuffer()).toString('base64') });
+    await injectHost(page, {
+      seed: { [part]: Buffer.from(await head.arrayBuffer()).toString('base64') },
+    });
     await page.goto(server.url);
     await expect
       .poll(async () => (await hostView(page)).installs, { timeout: 30_000 })
@@ -294,7 +341,7 @@ test.describe('package downloads inside the host, against a misbehaving package 
   }) => {
     await simControl(sim.url, '/sim/faults', { mediaRangeFromStart: true });
     const stale = Buffer.alloc(1000, 0xee).toString('base64');
-    await injectHost(page, { [part]: stale });
+    await injectHost(page, { seed: { [part]: stale } });
     await page.goto(server.url);
     await expect
       .poll(async () => (await hostView(page)).installs, { timeout: 30_000 })

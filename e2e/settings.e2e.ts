@@ -138,6 +138,8 @@ test.describe('the settings page on a bound screen', () => {
     await openSettings(page);
     await expect(infoValue(page, '服务器 host')).toHaveText(sim.url);
     await expect(infoValue(page, 'Screen-Token')).toHaveText(/^.{1,12}…$/);
+    // A plain browser with a stored host: start-up never looked for an injected one.
+    await expect(infoValue(page, '注入值读取')).toHaveText('未读取（本机已存服务器域名）');
     await settings(page).getByRole('button', { name: '解绑重置' }).click();
     const dialog = page.getByRole('alertdialog', { name: '解绑重置？' });
     await expect(dialog).toContainText('清除本机绑定信息并回到激活页（服务器域名与设备号保留）。');
@@ -179,7 +181,8 @@ test.describe('the settings page on a bound screen', () => {
 
     const visited: string[] = [];
     let sliderMoved = false;
-    await page.keyboard.press('ArrowDown');
+    // The page opens on its first control, ring shown: the walk starts there.
+    expect(await focused()).toMatchObject({ id: expected[0], ring: true, inView: true });
     for (let rows = 0; rows < 40; rows++) {
       let here = await focused();
       // Down lands on the control nearest below; Left goes back to the row's start.
@@ -193,7 +196,8 @@ test.describe('the settings page on a bound screen', () => {
       for (;;) {
         if (!visited.includes(here.id)) visited.push(here.id);
         expect(here.inView, `${here.id} scrolled into view`).toBe(true);
-        if (here.tag === 'BUTTON') expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
+        if (here.tag === 'BUTTON' || here.tag === 'TEXTAREA' || here.type === 'text')
+          expect(here.ring, `${here.id} shows a focus ring`).toBe(true);
         if (here.type === 'range') {
           if (!sliderMoved && here.id.startsWith('adIntervalSec')) {
             await page.keyboard.press('ArrowRight');
@@ -235,6 +239,54 @@ test.describe('the settings page on a bound screen', () => {
     expect((await focused()).id).toMatch(/^appbar/);
     await page.keyboard.press('Escape');
     await expect.poll(() => topRoute(page)).toBe('/display');
+  });
+
+  test('opens with a visible focus ring after the PIN was tapped on its pad; fields show the same ring', async ({
+    page,
+  }) => {
+    await openBound(page);
+    /** The focused control and its ring. */
+    const ringOf = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          nav: el.getAttribute('data-nav'),
+          value: el.getAttribute('data-value'),
+          tag: el.tagName,
+          ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} ${style.outlineOffset}`,
+        };
+      });
+    for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+      await page.setViewportSize(size);
+      // Taps only: the pad's keys take the focus from a pointer, which a scripted focus follows
+      // without a ring unless the page shows one itself.
+      for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
+      const pin = page.getByRole('dialog', { name: '输入设置口令' });
+      for (const digit of '6419') await pin.getByRole('button', { name: digit, exact: true }).click();
+      await expect.poll(() => topRoute(page)).toBe('/settings');
+      const chip = await ringOf();
+      expect(chip).toMatchObject({ nav: 'theme', value: 'tea', tag: 'BUTTON' });
+      expect(chip.ring).toBe('solid 3px rgb(22, 119, 255) 3px');
+      const box = (await settings(page).locator('.set-theme-chip').first().boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      await saveScreenshot(page, `settings-opens-focused-${name}`);
+
+      // Down to the first text field: the same ring as the chip's.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      const field = await ringOf();
+      expect(field).toMatchObject({ nav: 'storeName', tag: 'INPUT' });
+      expect(field.ring).toBe(chip.ring);
+      await saveScreenshot(page, `settings-field-focused-${name}`);
+      // A tap hides the ring of a chip; a text field keeps its ring, as it does under the caret.
+      await settings(page).locator('.set-chip[data-nav="adFillMode"]').first().click();
+      expect((await ringOf()).ring).toMatch(/^none /);
+      await settings(page).getByLabel('门店名称').click();
+      expect((await ringOf()).ring).toBe(chip.ring);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => topRoute(page)).toBe('/display');
+    }
   });
 
   test('an upgrade that waits for its installation shows its row and "立即安装"', async ({ page }) => {
@@ -307,6 +359,8 @@ test('in demo mode the settings open without a PIN, and unbinding leaves the dem
   await expect(infoValue(page, '绑定信息')).toHaveText('演示模式');
   await expect(infoValue(page, 'Screen-Token')).toHaveText('未绑定');
   await expect(infoValue(page, '节目版本 / 忙闲')).toHaveText('（未拉取）');
+  // No host stored, so start-up asked for the package; a plain browser has no host application.
+  await expect(infoValue(page, '注入值读取')).toHaveText('取 APK 路径失败');
   await settings(page).getByRole('button', { name: '解绑重置' }).click();
   await page.getByRole('alertdialog', { name: '解绑重置？' }).getByRole('button', { name: '解绑' }).click();
   await expect.poll(() => topRoute(page)).toBe('/activate');

@@ -12,6 +12,9 @@ import {
   type RsaTestKeys,
 } from '../../../tools/apk-inject/apk-inject';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { consoleSink, setLogSink } from '../log';
+import { SERVER_HOST_FAULT_TEXT } from '../server-host';
+import { ALL_HOST_CASES } from '../server-host-cases';
 import { ApkInject } from './apk-inject';
 
 const APK = '/data/app/com.brelt.quorvane/base.apk';
@@ -138,6 +141,36 @@ describe('ApkInject.read against packages built by the packaging tool', () => {
     const { result, status } = await readPackage(await build());
     expect(result).toBeNull();
     expect(status).toBe(expected);
+  });
+
+  it.each(ALL_HOST_CASES.map((c) => [c.text, c.stored, c.fault] as const))(
+    'the host check on a signed injected host: %j',
+    async (host, stored, fault) => {
+      const lines: string[] = [];
+      setLogSink((line) => lines.push(line));
+      try {
+        const { result, status } = await readPackage(injectPayload(buildApk(), await signed(host)));
+        if (!host.startsWith('https://')) {
+          // Only https is injected at all, before the form is looked at.
+          expect({ result, status }).toEqual({ result: null, status: 'host 非 https' });
+        } else if (stored !== null) {
+          // Handed on as signed; storing normalises it.
+          expect({ result, status }).toEqual({ result: { host }, status: null });
+        } else {
+          const reason = SERVER_HOST_FAULT_TEXT[fault!];
+          expect({ result, status }).toEqual({ result: null, status: `host 格式无效: ${reason}` });
+          expect(lines).toEqual([`[inject] 注入域名无效，不落盘: ${host}（${reason}）`]);
+        }
+      } finally {
+        setLogSink(consoleSink);
+      }
+    },
+  );
+
+  it('says whether the package was read in this run at all', async () => {
+    expect(ApkInject.readDone).toBe(false);
+    await readPackage(buildApk());
+    expect(ApkInject.readDone).toBe(true);
   });
 
   it('refuses every payload while the build has no public key', async () => {

@@ -2,7 +2,8 @@ import { asStr, isJsonObject } from '../../data/models/json-readers';
 import { platform } from '../../platform/install';
 import type { RandomAccessFile } from '../../platform/types';
 import { BuildSettings } from '../build-settings';
-import { errorText } from '../log';
+import { debugPrint, errorText, LogTag } from '../log';
+import { checkServerHost, SERVER_HOST_FAULT_TEXT } from '../server-host';
 
 export const APK_CHANNEL = 'com.brelt.quorvane/apk';
 /** ID of the payload pair inside the APK Signing Block. */
@@ -140,11 +141,15 @@ export const ApkInject = {
   /** Outcome of the last `read`; null when never read or when the last read succeeded. */
   lastStatus: null as string | null,
 
+  /** Whether `read` ran in this process; a stored host means the package is not looked at. */
+  readDone: false,
+
   /** PEM text of the key that signs payloads; empty refuses every payload. */
   publicKeyPem: BuildSettings.injectPublicKeyPem,
 
   /** The injected host, or null; every failure becomes `lastStatus`. */
   async read(): Promise<InjectResult | null> {
+    ApkInject.readDone = true;
     try {
       const path = await platform().native.invoke(APK_CHANNEL, 'getApkPath');
       if (typeof path !== 'string' || path === '') {
@@ -195,6 +200,14 @@ export const ApkInject = {
     }
     if (!host.startsWith('https://')) {
       ApkInject.lastStatus = 'host 非 https';
+      return null;
+    }
+    // Signed or not, a host that cannot serve the calls is never stored.
+    const checked = checkServerHost(host);
+    if (!checked.ok) {
+      const fault = SERVER_HOST_FAULT_TEXT[checked.fault];
+      ApkInject.lastStatus = `host 格式无效: ${fault}`;
+      debugPrint(`${LogTag.inject}注入域名无效，不落盘: ${host}（${fault}）`);
       return null;
     }
     if (algo !== SIGN_ALGO) {
@@ -258,6 +271,7 @@ export const ApkInject = {
   /** Tests only. */
   reset(): void {
     ApkInject.lastStatus = null;
+    ApkInject.readDone = false;
     ApkInject.publicKeyPem = BuildSettings.injectPublicKeyPem;
   },
 };

@@ -6,6 +6,12 @@ import { Nav } from '../../core/navigator';
 import { ScreenApi, ScreenApiException } from '../../core/net/screen-api';
 import { OrientationControl } from '../../core/orientation-control';
 import { ScreenConfigStore } from '../../core/screen-config';
+import {
+  checkServerHost,
+  SERVER_HOST_FAULT_TEXT,
+  serverHostFaultText,
+  type ServerHostFault,
+} from '../../core/server-host';
 import { asInt, asStr } from '../../data/models/json-readers';
 import type { ScreenActivation } from '../../data/models/session-models';
 import { countSecretTap } from '../secret-tap';
@@ -44,17 +50,21 @@ export function firstGrapheme(text: string): string {
   return Array.from(text)[0] ?? '';
 }
 
-/** A manually typed server host: an http(s) address with a host name, else null. */
+/** A manually typed server host: the text as it is stored when it passes the host check, else null. */
 export function manualHost(text: string): string | null {
-  const host = text.trim();
-  if (!host.startsWith('https://') && !host.startsWith('http://')) return null;
-  try {
-    // "http://" alone passes the scheme check but names no server.
-    if (new URL(host).hostname === '') return null;
-  } catch {
-    return null;
-  }
-  return host;
+  const checked = checkServerHost(text);
+  return checked.ok ? checked.host : null;
+}
+
+/** The host dialog's message for a typed host that is refused; null when it can be stored. */
+export function hostDialogError(text: string): string | null {
+  const fault = serverHostFaultText(checkServerHost(text));
+  return fault === null ? null : `域名无效：${fault}`;
+}
+
+/** The status line when the provider directory answers a host that cannot be stored. */
+export function directoryHostMessage(providerDigits: string, fault: ServerHostFault): string {
+  return `服务商 ${providerDigits} 返回的服务器域名无效：${SERVER_HOST_FAULT_TEXT[fault]}`;
 }
 
 /** The line under the store name: the screen's role, its orientation and the voice flag. */
@@ -212,17 +222,25 @@ export class ActivationPageState {
         activationCode = typed;
         host = AppStorage.host;
       } else {
-        const provider = Number.parseInt(typed.slice(0, PROVIDER_DIGITS), 10);
+        const providerDigits = typed.slice(0, PROVIDER_DIGITS);
         activationCode = typed.slice(PROVIDER_DIGITS);
-        host = await this._api.resolveHost(provider);
+        host = await this._api.resolveHost(Number.parseInt(providerDigits, 10));
         if (!this._shown) return;
         if (host.trim() === '') {
           this.error.value = UNKNOWN_PROVIDER_MESSAGE;
           this.code.value = '';
           return;
         }
+        // The directory is outside input: a host that cannot work is not stored, and the nine
+        // boxes stay for another code.
+        const checked = checkServerHost(host);
+        if (!checked.ok) {
+          this.error.value = directoryHostMessage(providerDigits, checked.fault);
+          this.code.value = '';
+          return;
+        }
         // Stored before the activation is tried: the activation request goes to this host.
-        await AppStorage.saveHost(host);
+        await AppStorage.saveHost(checked.host);
         resolvedNewHost = true;
         this.host.value = AppStorage.host;
         host = AppStorage.host;

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../../core/app-storage';
 import { ScreenApi } from '../../core/net/screen-api';
 import { ScreenConfigStore } from '../../core/screen-config';
+import { SERVER_HOST_FAULT_TEXT } from '../../core/server-host';
+import { ALL_HOST_CASES } from '../../core/server-host-cases';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
 import type { HttpRequest } from '../../platform/types';
@@ -173,6 +175,44 @@ describe('typing the code', () => {
     expect(typed()).toBe('');
     expect(boxCount()).toBe(9);
     expect(p.prefs.get(StorageKey.host)).toBeUndefined();
+    expect(sent('/activate')).toHaveLength(0);
+  });
+
+  it.each(ALL_HOST_CASES.map((c) => [c.text, c.stored, c.fault] as const))(
+    'the host check on the directory answer: %j stores %j',
+    async (answer, stored, fault) => {
+      handlers['/api/screen/resolve'] = () => ok({ host: answer });
+      await open();
+      await typeKeys('042123456');
+      expect(bodies('/api/screen/resolve')).toEqual([{ id: 42 }]);
+      if (stored !== null) {
+        expect(p.prefs.get(StorageKey.host)).toBe(stored);
+        expect(sent('/activate')[0]!.url).toBe(`${stored}${API}/activate`);
+        return;
+      }
+      // Refused: nothing stored, no activation tried, nine boxes for another code.
+      expect(p.prefs.get(StorageKey.host)).toBeUndefined();
+      expect(sent('/activate')).toHaveLength(0);
+      expect(boxCount()).toBe(9);
+      expect(typed()).toBe('');
+      expect($('.qr-panel')).toBeNull();
+      expect(statusText()).toBe(
+        fault === 'empty'
+          ? '服务商编号无效或未配置域名'
+          : `服务商 042 返回的服务器域名无效：${SERVER_HOST_FAULT_TEXT[fault!]}`,
+      );
+    },
+  );
+
+  it.each([
+    ['a number', 12345],
+    ['an object', { url: 'https://good.example' }],
+  ])('a directory answer that is %s is no host', async (_name, answer) => {
+    handlers['/api/screen/resolve'] = () => ok({ host: answer });
+    await open();
+    await typeKeys('042123456');
+    expect(p.prefs.get(StorageKey.host)).toBeUndefined();
+    expect(boxCount()).toBe(9);
     expect(sent('/activate')).toHaveLength(0);
   });
 
@@ -535,6 +575,40 @@ describe('the hidden host entry', () => {
     expect(authCodes).toBe(0);
   });
 
+  it.each(ALL_HOST_CASES.map((c) => [c.text, c.stored, c.fault] as const))(
+    'the host check on a typed host: %j stores %j',
+    async (text, stored, fault) => {
+      await open();
+      await typeKeys('12');
+      await tapLogo(5);
+      field()!.value = text;
+      await click('.host-button-save');
+      await flush(400);
+      if (stored !== null) {
+        expect(p.prefs.get(StorageKey.host)).toBe(stored);
+        expect($('.host-dialog')).toBeNull();
+        expect(boxCount()).toBe(6);
+        expect(sent('/auth/code')[0]!.url).toBe(`${stored}${API}/auth/code`);
+        return;
+      }
+      // Refused: the dialog stays open with the text and the reason; the page is unchanged.
+      expect(p.prefs.get(StorageKey.host)).toBeUndefined();
+      expect($('.host-backdrop-closing')).toBeNull();
+      expect(field()!.value).toBe(text);
+      expect($('.host-error')!.textContent).toBe(`域名无效：${SERVER_HOST_FAULT_TEXT[fault!]}`);
+      expect(field()!.getAttribute('aria-invalid')).toBe('true');
+      expect(typed()).toBe('12');
+      expect(boxCount()).toBe(9);
+      expect(authCodes).toBe(0);
+      // Keys still belong to the dialog, and Escape closes it.
+      await key('Escape');
+      await flush(400);
+      expect($('.host-dialog')).toBeNull();
+      await key('3');
+      expect(typed()).toBe('123');
+    },
+  );
+
   it('saving a host stores it trimmed, empties the code and starts the QR flow', async () => {
     await open();
     await typeKeys('12');
@@ -609,7 +683,7 @@ describe('helpers', () => {
   });
 
   it.each([
-    [' https://a.example/ ', 'https://a.example/'],
+    [' https://a.example/ ', 'https://a.example'],
     ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
     ['http://', null],
     ['https://', null],

@@ -9,6 +9,7 @@ import { useBoxSize } from '../../modules/common/use-box-size';
 import {
   ActivationPageState,
   HOST_FIELD_RELEASE_MS,
+  hostDialogError,
   profileLine,
   type ActivationPageDeps,
 } from './activation-page-state';
@@ -299,6 +300,7 @@ export function ActivationPageView({ deps }: ActivationPageViewProps) {
           key={dialog.key}
           initial={dialog.initial}
           open={dialog.open}
+          validate={hostDialogError}
           onClose={(save, text) => void state.closeHostDialog(save, text)}
         />
       )}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 export interface HostDialogProps {
   /** The text the field starts with: the stored host. */
@@ -8,13 +8,22 @@ export interface HostDialogProps {
   onClose: (save: boolean, text: string) => void;
   /** The heading; the activation page names it a technicians' tool. */
   title?: string;
+  /** The message for a text that cannot be saved; the dialog then stays open and shows it. */
+  validate?: (text: string) => string | null;
 }
 
 /** The technicians' dialog for typing the server host by hand. */
-export function HostDialog({ initial, open, onClose, title = '手输服务器域名（运维）' }: HostDialogProps) {
+export function HostDialog({
+  initial,
+  open,
+  onClose,
+  title = '手输服务器域名（运维）',
+  validate,
+}: HostDialogProps) {
   const field = useRef<HTMLInputElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const closed = useRef(false);
+  const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     const input = field.current;
@@ -25,8 +34,16 @@ export function HostDialog({ initial, open, onClose, title = '手输服务器域
 
   const close = (save: boolean) => {
     if (closed.current) return;
+    const text = field.current?.value ?? '';
+    const refused = save && validate ? validate(text) : null;
+    if (refused !== null) {
+      // The technician corrects the text in place rather than typing it again.
+      setError(refused);
+      field.current?.focus();
+      return;
+    }
     closed.current = true;
-    onClose(save, field.current?.value ?? '');
+    onClose(save, text);
   };
 
   const buttons = () => [...(dialog.current?.querySelectorAll<HTMLButtonElement>('.host-button') ?? [])];
@@ -80,7 +97,14 @@ export function HostDialog({ initial, open, onClose, title = '手输服务器域
           defaultValue={initial}
           placeholder="请输入服务商域名（https:// 开头）"
           aria-label="服务器域名"
+          aria-invalid={error !== null}
+          onInput={() => setError(null)}
         />
+        {error !== null && (
+          <div class="host-error" role="alert">
+            {error}
+          </div>
+        )}
         <div class="host-buttons">
           <button type="button" class="host-button" onClick={() => close(false)}>
             取消

@@ -131,6 +131,16 @@ describe('the device rows', () => {
     expect(injectText(status, host)).toBe(text);
   });
 
+  // Start-up looks at the package only while no host is stored; a stored host proves nothing.
+  it.each([
+    [null, 'https://a.example', false, '未读取（本机已存服务器域名）'],
+    [null, '', false, '无注入值（母包/商店包形态）'],
+    [null, 'https://a.example', true, '验签通过（域名已落盘）'],
+    ['取 APK 路径失败', 'https://typed.example', true, '取 APK 路径失败'],
+  ])('injection status %j with host %j, read %s, shows %j', (status, host, read, text) => {
+    expect(injectText(status, host, read)).toBe(text);
+  });
+
   it.each([
     [null, 'idle', 0, '（未拉取）'],
     [7, 'busy', 12_900, 'v7 · busy · 时差 12s'],

@@ -153,8 +153,16 @@ export function hostText(host: string): string {
   return host === '' ? '未配置（母包形态）' : host;
 }
 
-export function injectText(status: string | null, host: string): string {
+/** Shown when start-up found a host stored and so never looked at the installer package. */
+export const INJECT_NOT_READ = '未读取（本机已存服务器域名）';
+
+/**
+ * The outcome of reading the injected host. A host that was already stored says nothing about the
+ * package: then nothing was read, and the row says so rather than claiming a verified payload.
+ */
+export function injectText(status: string | null, host: string, read = true): string {
   if (status !== null) return status;
+  if (!read) return host !== '' ? INJECT_NOT_READ : '无注入值（母包/商店包形态）';
   return host !== '' ? '验签通过（域名已落盘）' : '无注入值（母包/商店包形态）';
 }
 
@@ -228,6 +236,8 @@ export interface SettingsPageDeps {
   ota?: SettingsOta | null;
   /** The injected-host reader's outcome text; none when it was accepted or not looked for. */
   injectStatus?: () => string | null;
+  /** Whether the injected host was looked for in this run. */
+  injectRead?: () => boolean;
   preview?: () => void;
   /** Back to the page underneath. */
   leave?: () => void;
@@ -254,6 +264,7 @@ export class SettingsPageState {
   readonly mediaCache: SettingsMediaCache;
   readonly ota: SettingsOta | null;
   readonly injectStatus: () => string | null;
+  readonly injectRead: () => boolean;
   private readonly _preview: () => void;
   private readonly _leave: () => void;
   private readonly _toActivation: () => void;
@@ -275,6 +286,7 @@ export class SettingsPageState {
     this.mediaCache = deps.mediaCache ?? MediaCache.instance;
     this.ota = deps.ota !== undefined ? deps.ota : settingsServices.ota();
     this.injectStatus = deps.injectStatus ?? settingsServices.injectStatus;
+    this.injectRead = deps.injectRead ?? settingsServices.injectRead;
     this._preview = deps.preview ?? (() => VoiceAnnouncer.instance.preview());
     this._leave = deps.leave ?? leaveSettings;
     this._toActivation = deps.toActivation ?? (() => Nav.replaceAll('/activate'));
@@ -356,7 +368,7 @@ export class SettingsPageState {
     this._preview();
   }
 
-  /** A host typed by hand: only an http(s) address is stored; anything else is dropped silently. */
+  /** A host typed by hand: stored only when it passes the host check (the dialog says why not). */
   async saveHost(text: string): Promise<boolean> {
     const host = manualHost(text);
     if (host === null) return false;

@@ -3,10 +3,13 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../../core/app-storage';
+import { ApkInject } from '../../core/inject/apk-inject';
 import type { MediaSyncProgress } from '../../core/net/media-cache';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { ServerClock } from '../../core/server-clock';
+import { SERVER_HOST_FAULT_TEXT } from '../../core/server-host';
+import { ALL_HOST_CASES } from '../../core/server-host-cases';
 import { ProgramBundle } from '../../data/models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { SettingsPageView } from './settings-page';
@@ -350,6 +353,23 @@ describe('the device rows', () => {
     expect(byText('.set-button', '立即安装')).toBeUndefined();
   });
 
+  it.each([
+    ['a host stored before start-up: the package is never read', HOST, false, '未读取（本机已存服务器域名）'],
+    ['no host application: no package path', '', true, '取 APK 路径失败'],
+  ])('the injection row with %s', async (_name, storedHost, readAtStart, text) => {
+    p = installMemoryPlatform({ [StorageKey.host]: storedHost });
+    await AppStorage.init();
+    ApkInject.reset();
+    // As the web platform answers in a plain browser: no package path.
+    p.native.handler = () => null;
+    // What start-up does: read only while no host is stored.
+    if (readAtStart) await ApkInject.read();
+    act(() => render(<SettingsPageView deps={{ ota: null }} />, host));
+    await flush();
+    expect(rowValue('注入值读取')).toBe(text);
+    ApkInject.reset();
+  });
+
   it('a build without the updater shows an empty upgrade row', async () => {
     p = installMemoryPlatform();
     await AppStorage.init();
@@ -419,8 +439,6 @@ describe('service actions', () => {
   });
 
   it.each([
-    ['ftp://files.example', HOST],
-    ['api.new.example', HOST],
     ['  https://api.new.example:8443/// ', 'https://api.new.example:8443'],
     ['http://10.0.0.9', 'http://10.0.0.9'],
   ])('the host typed by hand %j leaves %j stored', async (typed, stored) => {
@@ -439,13 +457,43 @@ describe('service actions', () => {
     await flush(400);
     expect($('.host-field')).toBeNull();
   });
+
+  it.each(ALL_HOST_CASES.map((c) => [c.text, c.stored, c.fault] as const))(
+    'the host check on a host typed by hand: %j stores %j',
+    async (typed, stored, fault) => {
+      await open();
+      await click(byText('.set-button', '手输域名'));
+      await type($<HTMLInputElement>('.host-field')!, typed);
+      await click(byText('.host-button', '保存'));
+      await flush(400);
+      if (stored !== null) {
+        expect(AppStorage.host).toBe(stored);
+        expect($('.host-dialog')).toBeNull();
+        return;
+      }
+      // Refused: the dialog stays with the text and says why; nothing is stored.
+      expect(AppStorage.host).toBe(HOST);
+      expect(rowValue('服务器 host')).toBe(HOST);
+      expect($('.host-backdrop-closing')).toBeNull();
+      expect($<HTMLInputElement>('.host-field')!.value).toBe(typed);
+      expect($('.host-error')!.textContent).toBe(`域名无效：${SERVER_HOST_FAULT_TEXT[fault!]}`);
+      expect(document.activeElement).toBe($('.host-field'));
+      // Typing again clears the message; cancel still closes.
+      await type($<HTMLInputElement>('.host-field')!, `${typed}x`);
+      expect($('.host-error')).toBeNull();
+      await click(byText('.host-button', '取消'));
+      await flush(400);
+      expect($('.host-dialog')).toBeNull();
+      expect(AppStorage.host).toBe(HOST);
+    },
+  );
 });
 
 describe('remote control', () => {
   it('arrows walk rows down and chips across; Up from the top row reaches the app bar', async () => {
     await open();
     const focused = () => document.activeElement as HTMLElement;
-    await key('ArrowDown');
+    // The page opens on its first control.
     expect(focused().dataset.value).toBe('tea');
     await key('ArrowRight');
     expect(focused().dataset.value).toBe('berry');
@@ -463,6 +511,18 @@ describe('remote control', () => {
     await key('ArrowUp');
     await key('ArrowUp');
     expect(focused().dataset.nav).toBe('appbar');
+  });
+
+  it('the page shows the focus ring when it opens and after a key; a tap hides it', async () => {
+    await open();
+    const page = $('.settings-page')!;
+    expect(page.getAttribute('data-focus-ring')).toBe('on');
+    await act(() => {
+      byText('.set-chip', '左右滑动')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    });
+    expect(page.getAttribute('data-focus-ring')).toBe('off');
+    await key('ArrowDown');
+    expect(page.getAttribute('data-focus-ring')).toBe('on');
   });
 
   it('a two-line field keeps Up and Down for its caret until its first or last line', async () => {

@@ -9,7 +9,7 @@ import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { ServerClock } from '../../core/server-clock';
 import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
-import { HOST_FIELD_RELEASE_MS } from '../activate/activation-page-state';
+import { HOST_FIELD_RELEASE_MS, hostDialogError } from '../activate/activation-page-state';
 import { HostDialog } from '../activate/host-dialog';
 import { LayoutPreviewThumb } from './layout-preview-thumb';
 import {
@@ -47,6 +47,21 @@ import '../activate/activation-page.css';
 import './settings-page.css';
 
 const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+/** The first control below the app bar. */
+const FIRST_CONTROL = `.set-scroll [${NAV_ATTR}]`;
+/** "on" while the focused control shows its ring whatever moved the focus there. */
+const FOCUS_RING_ATTR = 'data-focus-ring';
+
+/**
+ * Scrolls a focused control into view, with its scroll margin. A text field is scrolled by its
+ * outlined box: that box carries the label, and a text area is a scroller itself, which some
+ * engines (Chromium 109) scroll into view by its inner edge, ignoring its margin and leaving it
+ * partly outside the page.
+ */
+function scrollControlIntoView(control: HTMLElement): void {
+  const box = control.closest<HTMLElement>('.set-field') ?? control;
+  box.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
 
 type Confirm = 'unbind' | 'clear';
 
@@ -228,7 +243,7 @@ function DeviceSection({
           <span class="set-copy">{DeviceInfo.clientVersion}</span>
         </InfoRow>
         <InfoRow label="注入值读取">
-          <span class="set-copy">{injectText(state.injectStatus(), host)}</span>
+          <span class="set-copy">{injectText(state.injectStatus(), host, state.injectRead())}</span>
         </InfoRow>
         <InfoRow label="节目版本 / 忙闲">
           <span class="set-copy">{programText(bundle, busy, ServerClock._offset)}</span>
@@ -273,15 +288,23 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
 
   useEffect(() => {
     const element = root.current;
-    element?.focus();
-    // Keeps the focused control in view; the scroll margin leaves room around it.
+    // A remote control has no pointer to find the page's first control with: it starts there.
+    (element?.querySelector<HTMLElement>(FIRST_CONTROL) ?? element)?.focus();
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as HTMLElement;
-      if (target.hasAttribute?.(NAV_ATTR)) target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      if (target.hasAttribute?.(NAV_ATTR)) scrollControlIntoView(target);
     };
+    // The ring follows the way the page is used: keys show it, a touch or a click hides it.
+    const showRing = (on: boolean) => element?.setAttribute(FOCUS_RING_ATTR, on ? 'on' : 'off');
+    const onKey = () => showRing(true);
+    const onPointer = () => showRing(false);
     element?.addEventListener('focusin', onFocusIn);
+    element?.addEventListener('keydown', onKey, true);
+    element?.addEventListener('pointerdown', onPointer, true);
     return () => {
       element?.removeEventListener('focusin', onFocusIn);
+      element?.removeEventListener('keydown', onKey, true);
+      element?.removeEventListener('pointerdown', onPointer, true);
       state.close();
     };
   }, [state]);
@@ -315,7 +338,13 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
   };
 
   return (
-    <div class="settings-page" ref={root} tabIndex={-1} onKeyDown={onKeyDown}>
+    <div
+      class="settings-page"
+      ref={root}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      {...{ [FOCUS_RING_ATTR]: 'on' }}
+    >
       <header class="set-appbar">
         <button
           type="button"
@@ -456,6 +485,7 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
           title="手输服务器域名"
           initial={AppStorage.host}
           open={hostDialog.open}
+          validate={hostDialogError}
           onClose={(save, text) => {
             setHostDialog((d) => (d ? { ...d, open: false } : d));
             root.current?.querySelector<HTMLElement>('.set-host-button')?.focus();

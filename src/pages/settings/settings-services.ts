@@ -13,4 +13,6 @@ export interface SettingsOta {
 export const settingsServices = {
   ota: (): SettingsOta | null => OtaManager.instance,
   injectStatus: (): string | null => ApkInject.lastStatus ?? null,
+  /** Whether the installer package was looked at in this run at all. */
+  injectRead: (): boolean => ApkInject.readDone,
 };
