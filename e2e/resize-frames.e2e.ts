@@ -59,6 +59,24 @@ async function measureFrames(page: Page, frames: string[]): Promise<FrameStats[]
   }, frames);
 }
 
+/** Every frame the page paints while `during` runs, as JPEG in Base64. */
+async function captureFrames(page: Page, during: () => Promise<void>): Promise<string[]> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+    frames.push(event.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+  await during();
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  return frames;
+}
+
+/** Frames in the welcome view's greens: it fills the ad area, a quarter of the frame or more. */
+const welcomeFrameCount = (stats: FrameStats[]) => stats.filter((s) => s.welcome > 0.12).length;
+
 /**
  * Notes every picture that is not the programme's the moment it enters the page, and every new
  * content the player shows.
@@ -184,27 +202,20 @@ for (const c of CASES) {
     const clipBefore = await clipTime(page);
     await recordContent(page);
 
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    const frames: string[] = [];
-    cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
-      frames.push(event.data);
-      void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    const frames = await captureFrames(page, async () => {
+      for (const size of RESIZES) {
+        await page.setViewportSize(size);
+        // Longer than a transition and its clean-up, so a late change would still be seen.
+        await page.waitForTimeout(1_500);
+        if (c.kind === 'image') await saveScreenshot(page, `resize-frames-${size.width}x${size.height}`);
+      }
     });
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
-    for (const size of RESIZES) {
-      await page.setViewportSize(size);
-      // Longer than a transition and its clean-up, so a late change would still be seen.
-      await page.waitForTimeout(1_500);
-      if (c.kind === 'image') await saveScreenshot(page, `resize-frames-${size.width}x${size.height}`);
-    }
-    await cdp.send('Page.stopScreencast');
 
     const [welcomeFrame, ...stats] = await measureFrames(page, [welcomeShot, ...frames]);
     // The measure knows the welcome view when it sees it.
     expect(welcomeFrame.welcome).toBeGreaterThan(0.25);
-    // The welcome view fills the whole ad area, a quarter of the frame or more; a clip's own
-    // green bars stay far below that.
-    const welcomeFrames = stats.filter((s) => s.welcome > 0.12).length;
+    // A clip's own green bars stay far below the welcome view's share.
+    const welcomeFrames = welcomeFrameCount(stats);
     const withoutBlue = stats.filter((s) => s.blue < 0.2).length;
     const figure = `frames ${frames.length}, welcome frames ${welcomeFrames}, frames without the still ${withoutBlue}`;
     console.log(`[resize frame capture, ${c.name}] ${figure}`);
@@ -219,3 +230,34 @@ for (const c of CASES) {
     if (c.kind === 'video') expect(await clipTime(page)).toBeGreaterThan(clipBefore + 0.5);
   });
 }
+
+test("the backend's change of the screen's type rebuilds the page without a frame but the programme's", async ({
+  page,
+}, info) => {
+  test.setTimeout(120_000);
+  await openBound(page, 'TV-RESIZE03');
+  await publishStill();
+  await expect(page.locator('.playlist-player')).toHaveAttribute('data-kind', 'image', { timeout: 30_000 });
+  await page.waitForTimeout(1_000);
+  const shownBefore = await page.locator('.playlist-player').getAttribute('data-content');
+  await recordContent(page);
+  const frames = await captureFrames(page, async () => {
+    // An advertisement screen now: the page is built afresh on the full-screen template.
+    await simControl(sim.url, '/sim/devices/profile', { device_sn: 'TV-RESIZE03', screen_type: 1 });
+    await expect(page.locator('.display-page')).toHaveAttribute('data-template', 'adOnly', {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(1_500);
+  });
+  await saveScreenshot(page, 'resize-frames-profile-adOnly');
+  const stats = await measureFrames(page, frames);
+  const welcomeFrames = welcomeFrameCount(stats);
+  const withoutBlue = stats.filter((s) => s.blue < 0.2).length;
+  const figure = `frames ${frames.length}, welcome frames ${welcomeFrames}, frames without the still ${withoutBlue}`;
+  console.log(`[profile change frame capture] ${figure}`);
+  info.annotations.push({ type: 'frame capture', description: figure });
+  expect(frames.length).toBeGreaterThan(0);
+  expect(await recorded(page)).toEqual({ foreign: [], contents: [] });
+  expect({ welcomeFrames, withoutBlue }).toEqual({ welcomeFrames: 0, withoutBlue: 0 });
+  await expect(page.locator('.playlist-player')).toHaveAttribute('data-content', shownBefore!);
+});
