@@ -1,5 +1,6 @@
 // `npm start`: builds the player, starts the backend simulator beside it, serves the player and
-// prints how to bind a new screen to the simulator.
+// prints how to bind a new screen to the simulator. The build goes to a folder of its own, so an
+// `npm run build` beside it (which writes dist/) never replaces the build it serves.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -26,10 +27,12 @@ const env = {
   VITE_DIRECTORY_BASE_URL: process.env.VITE_DIRECTORY_BASE_URL ?? (hasSim ? simUrl : ''),
 };
 console.log('Building the player …');
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env,
-});
+const OUT_DIR = 'dist-start';
+const build = spawnSync(
+  process.execPath,
+  ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir'],
+  { stdio: 'inherit', env },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 /** What the simulator printed at its start: its activation codes. */
@@ -66,7 +69,18 @@ if (hasSim) {
 const VITE = 'node_modules/vite/bin/vite.js';
 const preview = spawn(
   process.execPath,
-  [VITE, 'preview', '--host', HOST, '--port', String(PLAYER_PORT), '--strictPort', '--bypass-lock'],
+  [
+    VITE,
+    'preview',
+    '--host',
+    HOST,
+    '--port',
+    String(PLAYER_PORT),
+    '--strictPort',
+    '--bypass-lock',
+    '--outDir',
+    OUT_DIR,
+  ],
   { stdio: ['ignore', 'ignore', 'inherit'] },
 );
 children.push(preview);
@@ -115,6 +129,8 @@ if (hasSim) {
   say(`     Call a number on it: curl '${simUrl}/sim/orders/call?take_sn=A012'`);
   if (demoProgramme)
     say("     Its advertising area plays the store's demo programme: two slides and a short video.");
-  say('  Five taps on the logo of the activation page let a technician type the server address by hand.');
+  say('  Without the 9-digit code: tap the logo of the activation page five times within 3 s and type');
+  say(`       ${simUrl}`);
+  say('     as the server address (保存): the screen shows its 6 boxes and QR code.');
 }
 say('Stop with Ctrl+C.');

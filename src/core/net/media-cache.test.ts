@@ -109,21 +109,24 @@ describe('MediaCache.ensure', () => {
     expect(p.http.requests).toHaveLength(2);
   });
 
-  it.each([
-    'javascript://cdn.shop.example/%0Aalert(1)',
-    'file://cdn.shop.example/clip.mp4',
-    'ftp://cdn.shop.example/clip.mp4',
-  ])('refuses %s without contacting anything, even with an empty allow-list', async (url) => {
+  // Each refusal says what was refused and why: only a host outside a non-empty list is one
+  // "not on the allow-list".
+  it.each<[string[], string, string]>([
+    [[], 'javascript://cdn.shop.example/%0Aalert(1)', '非 http(s) 地址 (javascript:)'],
+    [[], 'file://cdn.shop.example/clip.mp4', '非 http(s) 地址 (file:)'],
+    [[], 'ftp://cdn.shop.example/clip.mp4', '非 http(s) 地址 (ftp:)'],
+    [[], 'ws://cdn.shop.example/clip.mp4', '非 http(s) 地址 (ws:)'],
+    [[], 'data:video/mp4;base64,AAAA', '非 http(s) 地址 (data:)'],
+    [[], 'not a url', '无法解析的地址'],
+    [[], '//cdn.shop.example/clip.mp4', '无法解析的地址'],
+    [['cdn.shop.example'], 'file://cdn.shop.example/clip.mp4', '非 http(s) 地址 (file:)'],
+    [['media.example'], 'https://cdn.shop.example/clip.mp4', '域名不在白名单'],
+    [['shop.example'], 'https://evilshop.example/clip.mp4', '域名不在白名单'],
+  ])('allow-list %j refuses %s without contacting anything: %s', async (list, url, why) => {
+    cache.setAllowDomains(list);
     expect(await cache.ensure(item({ url }))).toBeNull();
     expect(p.http.requests).toHaveLength(0);
-    expect(log).toEqual([`[media] 域名不在白名单，拒绝加载: ${url}`]);
-  });
-
-  it('refuses a host outside the allow-list without contacting it', async () => {
-    cache.setAllowDomains(['media.example']);
-    expect(await cache.ensure(item())).toBeNull();
-    expect(p.http.requests).toHaveLength(0);
-    expect(log).toEqual(['[media] 域名不在白名单，拒绝加载: https://cdn.shop.example/clip.mp4']);
+    expect(log).toEqual([`[media] ${why}，拒绝加载: ${url}`]);
   });
 
   it.each<[string, () => ScriptedAnswer, string]>([

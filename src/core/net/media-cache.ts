@@ -18,6 +18,22 @@ export function isCacheName(md5: string): boolean {
   return CACHE_NAME.test(md5);
 }
 
+/**
+ * Why the allow-list refused `url`, as the log line says it: only an http(s) address is ever
+ * loaded, so anything else is refused whatever the list holds; "not on the allow-list" is said
+ * only of an http(s) host that a non-empty list does not name.
+ */
+function refusalReason(url: string): string {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return '无法解析的地址';
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') return `非 http(s) 地址 (${protocol})`;
+  return '域名不在白名单';
+}
+
 /** Why a file of the programme could not be cached. */
 export type MediaSyncFailureReason = 'md5' | 'host' | 'network';
 
@@ -160,7 +176,7 @@ export class MediaCache {
       return hit;
     }
     if (!this.urlAllowed(url)) {
-      debugPrint(`${LogTag.media}域名不在白名单，拒绝加载: ${url}`);
+      debugPrint(`${LogTag.media}${refusalReason(url)}，拒绝加载: ${url}`);
       this._noteFailure({ md5, name, reason: 'host', detail: url });
       return null;
     }
