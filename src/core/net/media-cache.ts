@@ -23,7 +23,7 @@ export function isCacheName(md5: string): boolean {
  * loaded, so anything else is refused whatever the list holds; "not on the allow-list" is said
  * only of an http(s) host that a non-empty list does not name.
  */
-function refusalReason(url: string): string {
+export function refusalReason(url: string): string {
   let protocol: string;
   try {
     protocol = new URL(url).protocol;

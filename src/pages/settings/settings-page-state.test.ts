@@ -204,6 +204,16 @@ describe('syncText', () => {
         referenced: 1,
         cached: 0,
         bytes: 0,
+        lastFailure: { md5: 'd'.repeat(32), name: '海报', reason: 'host', detail: 'ftp://x.example/1.jpg' },
+      },
+      '已缓存 0 / 1 个 · 0 B',
+      '最近失败：海报 · 非 http(s) 地址 (ftp:)（ftp://x.example/1.jpg）',
+    ],
+    [
+      {
+        referenced: 1,
+        cached: 0,
+        bytes: 0,
         lastFailure: { md5: 'c'.repeat(32), name: '片头', reason: 'network', detail: 'HTTP 500' },
       },
       '已缓存 0 / 1 个 · 0 B',

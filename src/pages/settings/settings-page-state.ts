@@ -1,6 +1,11 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { AppStorage, type JsonObject } from '../../core/app-storage';
-import { MediaCache, type MediaSyncProgress } from '../../core/net/media-cache';
+import {
+  MediaCache,
+  refusalReason,
+  type MediaSyncFailure,
+  type MediaSyncProgress,
+} from '../../core/net/media-cache';
 import { Nav } from '../../core/navigator';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore, type ScreenConfig, type ScreenConfigChanges } from '../../core/screen-config';
@@ -193,7 +198,12 @@ export function upgradeRow(state: string, displayVersion: string | null): Upgrad
   return note === null ? null : { version: displayVersion ?? '', note };
 }
 
-const FAILURE_REASON = { md5: 'md5 不匹配', host: '域名不在白名单', network: '下载失败' } as const;
+const FAILURE_REASON = { md5: 'md5 不匹配', network: '下载失败' } as const;
+
+/** Why a file failed, as the row says it; a refused address says why the cache refused it. */
+function failureReason(failure: MediaSyncFailure): string {
+  return failure.reason === 'host' ? refusalReason(failure.detail) : FAILURE_REASON[failure.reason];
+}
 
 /**
  * The media sync row: how much of the current programme's media is cached, and the last failure.
@@ -213,7 +223,7 @@ export function syncText(
   const f = progress.lastFailure;
   return {
     summary,
-    failure: f === null ? null : `最近失败：${f.name || f.md5} · ${FAILURE_REASON[f.reason]}（${f.detail}）`,
+    failure: f === null ? null : `最近失败：${f.name || f.md5} · ${failureReason(f)}（${f.detail}）`,
   };
 }
 
