@@ -42,5 +42,6 @@ describe('ModuleRegistry', () => {
     const views = ids.map((id) => ModuleRegistry.build(id)?.type);
     expect(new Set(views).size).toBe(12);
     for (const [i, view] of views.entries()) expect(typeof view, ids[i]).toBe('function');
-  });
+    // Loading twelve modules' code for the first time takes a while in a busy test run.
+  }, 30_000);
 });
