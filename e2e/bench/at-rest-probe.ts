@@ -359,3 +359,25 @@ test('bare page at rest', async ({ page }) => {
   await page.waitForTimeout(3000);
   await probe(page, 'bare');
 });
+
+test('first paint from the service worker', async ({ page }) => {
+  await seedPrefs(page, { activation_info: '{"demo":true}' });
+  await page.goto('/');
+  await page.locator('.page-top[data-route="/display"]').waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const paints: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    await page.reload();
+    await page.locator('.display-page [data-module="marquee"] .marquee-bar').waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    paints.push(
+      await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1),
+    );
+  }
+  paints.sort((a, b) => a - b);
+  console.log(`PROBE sw-fcp median ${paints[3].toFixed(0)} all ${paints.map((p) => p.toFixed(0)).join(',')}`);
+});

@@ -2,17 +2,38 @@ import type { ComponentType } from 'preact';
 import { signal } from '@preact/signals-core';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import type { RouteName } from '../core/navigator';
+import { loadModuleViews } from '../modules/modules';
 
 /** Each route's page, loaded with its own code: one page never brings in another's. */
 const routeLoaders: Record<RouteName, () => Promise<ComponentType>> = {
   '/activate': () => import('../pages/activate/activation-page').then((m) => m.ActivationPage),
+  // The page and the modules its stored layout shows load side by side.
   '/display': async () => {
-    const page = await import('../pages/display/display-page');
-    await page.loadDisplayModules();
+    const [page] = await Promise.all([
+      import('../pages/display/display-page'),
+      import('../pages/display/display-page-state').then((state) =>
+        loadModuleViews(state.storedLayoutModuleIds()),
+      ),
+    ]);
     return page.DisplayPage;
   },
   '/settings': () => import('../pages/settings/settings-page').then((m) => m.SettingsPage),
 };
+
+/**
+ * Fetches a page's own code ahead of its route, without running anything of it: a start asks
+ * for its first page while the start-up steps still run.
+ */
+export function prefetchRoute(name: RouteName): void {
+  const code: Promise<unknown>[] =
+    name === '/display'
+      ? [import('../pages/display/display-page'), import('../pages/display/display-page-state')]
+      : name === '/activate'
+        ? [import('../pages/activate/activation-page')]
+        : [];
+  // A failed fetch is the route's own load's to report.
+  for (const pending of code) pending.catch(() => {});
+}
 
 /** The three named routes' pages, as far as they are loaded. */
 export const routeTable: Partial<Record<RouteName, ComponentType>> = {};

@@ -11,28 +11,16 @@ import { cssColor } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import { QueueProvider } from '../../modules/common/queue-context';
 import { ModuleRegistry } from '../../modules/module-registry';
-import { loadModuleViews } from '../../modules/modules';
 import { SettingsPinDialog } from '../settings/settings-pin-dialog';
 import { DemoBadge } from './demo-badge';
 import { DemoSwitcher } from './demo-switcher';
-import {
-  DisplayPageState,
-  effectiveTemplateId,
-  layoutTreeFor,
-  storedLayoutModuleIds,
-  themeFor,
-} from './display-page-state';
+import { DisplayPageState, effectiveTemplateId, layoutTreeFor, themeFor } from './display-page-state';
 import './display-page.css';
 
 /** The square in the top-left corner that counts taps, in CSS pixels (not scaled). */
 export const SECRET_TAP_AREA_PX = 120;
 
 const buildModule = (id: string) => ModuleRegistry.build(id);
-
-/** Loads the modules that the stored configuration shows, so the page's first frame has them all. */
-export function loadDisplayModules(): Promise<void> {
-  return loadModuleViews(storedLayoutModuleIds());
-}
 
 /** Below the scale provider, where the orientation is known. */
 function _LayoutContent({ config, templateId }: { config: ScreenConfig; templateId: string }) {
