@@ -3,11 +3,12 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { consoleSink, setLogSink } from '../core/log';
-import { Nav } from '../core/navigator';
+import { Nav, ROUTES } from '../core/navigator';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DazuDozediViv } from './root-view';
-import { routeTable } from './routes';
+import { loadRoute, routeTable } from './routes';
 import { ScreenSession } from '../data/screen-session';
+import { bootstrapModules } from '../modules/modules';
 
 let p: MemoryPlatform;
 let host: HTMLElement;
@@ -16,6 +17,8 @@ let lines: string[];
 async function mount(stored: Record<string, string> = {}) {
   p = installMemoryPlatform(stored);
   await AppStorage.init();
+  // As the player does before its first frame; here every page, so pushes show theirs at once.
+  await Promise.all(ROUTES.map(loadRoute));
   act(() => render(<DazuDozediViv />, host));
 }
 
@@ -41,6 +44,17 @@ describe('DazuDozediViv', () => {
     await mount({ [StorageKey.activationInfo]: '{"demo":true}' });
     expect(p.systemUi.title).toBe('叫号屏');
     expect(slots()).toEqual([['/display', 'page-slot page-top']]);
+  });
+
+  it('draws the first display frame with the views of every module its layout shows', async () => {
+    bootstrapModules();
+    await mount({ [StorageKey.activationInfo]: '{"demo":true}' });
+    const modules = [...host.querySelectorAll('[data-module]')];
+    expect(modules.map((m) => m.getAttribute('data-module'))).toEqual(
+      expect.arrayContaining(['header', 'callingHero', 'marquee']),
+    );
+    for (const m of modules)
+      expect(m.querySelector('[data-module-loading]'), m.getAttribute('data-module')!).toBeNull();
   });
 
   it('keeps pages below the top mounted but hidden, and pops back to them', async () => {

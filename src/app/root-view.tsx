@@ -6,12 +6,15 @@ import { ScreenSession } from '../data/screen-session';
 import { platform } from '../platform/install';
 import { PageErrorBoundary } from './error-boundary';
 import { initialRoute } from './initial-route';
-import { routeTable } from './routes';
+import { loadRoute, routesLoaded, routeTable } from './routes';
 
 export const APP_TITLE = '叫号屏';
 
 function PageSlot({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  void routesLoaded.value;
   const Page = routeTable[entry.name];
+  // Navigations wait for their page; a page missing all the same (it failed to load) is asked for again.
+  if (!Page) void loadRoute(entry.name);
   // Pages under the top one stay mounted and laid out, but are neither painted nor focusable.
   return (
     <div class={top ? 'page-slot page-top' : 'page-slot page-below'} data-route={entry.name} inert={!top}>

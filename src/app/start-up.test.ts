@@ -48,6 +48,20 @@ describe('start-up', () => {
     expect(upkeep).toHaveBeenCalledOnce();
   });
 
+  it('starts loading the first page once the stored facts and modules are in, without waiting for it', async () => {
+    p = installMemoryPlatform({ [StorageKey.activationInfo]: '{"demo":true}' });
+    const seen: string[] = [];
+    const prepareRoot = vi.fn(() => {
+      seen.push(`${initialRoute()} ${ModuleRegistry.ids().length} ${Maintenance._bootAt === null}`);
+      return new Promise<void>(() => {});
+    });
+    const showRoot = vi.fn();
+    expect(await startUp({ keepLog: true, showRoot, prepareRoot })).toBe(true);
+    // The route is known and the twelve modules registered; the last steps (upkeep) come after.
+    expect(seen).toEqual(['/display 12 true']);
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['nothing stored', {}, '/activate', null],
     ['a demo record', { [StorageKey.activationInfo]: '{"demo":true}' }, '/display', '{"demo":true}'],

@@ -18,6 +18,11 @@ export interface StartUpOptions {
   keepLog: boolean;
   /** Shows the root view; the last step. */
   showRoot: () => void;
+  /**
+   * Starts loading what the root view will show once the stored facts are read, so that the
+   * first page's code arrives while the remaining steps run; not waited for.
+   */
+  prepareRoot?: () => unknown;
 }
 
 /** Writes the fatal-zone line for an error nobody caught. */
@@ -120,6 +125,7 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
     PerfProfile.init();
   });
   await steps.run(bootstrapModules);
+  if (options.prepareRoot) steps.start(options.prepareRoot);
   steps.start(() => VoiceAnnouncer.instance.init());
   await steps.run(adoptInjectedHost);
   await steps.run(installSessionHooks);

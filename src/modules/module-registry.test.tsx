@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ModuleRegistry } from './module-registry';
-import { bootstrapModules } from './modules';
+import { bootstrapModules, loadModuleViews } from './modules';
 
 describe('ModuleRegistry', () => {
   afterEach(() => ModuleRegistry.reset());
@@ -19,7 +19,7 @@ describe('ModuleRegistry', () => {
     expect(ModuleRegistry.ids()).toEqual(['x']);
   });
 
-  it('bootstraps the twelve modules in table order, each with a view', () => {
+  it('bootstraps the twelve modules in table order, each with a view', async () => {
     bootstrapModules();
     const ids = ModuleRegistry.ids();
     expect(ids).toEqual([
@@ -37,5 +37,11 @@ describe('ModuleRegistry', () => {
       'marquee',
     ]);
     for (const id of ids) expect(ModuleRegistry.build(id), id).not.toBeNull();
-  });
+    // Each module's own view once its code is loaded: twelve different views.
+    await loadModuleViews(ids);
+    const views = ids.map((id) => ModuleRegistry.build(id)?.type);
+    expect(new Set(views).size).toBe(12);
+    for (const [i, view] of views.entries()) expect(typeof view, ids[i]).toBe('function');
+    // Loading twelve modules' code for the first time takes a while in a busy test run.
+  }, 30_000);
 });

@@ -303,8 +303,11 @@ export interface SystemUi {
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;
   /** Called when the app returns to the foreground. */
   onResumed(listener: () => void): Unsubscribe;
-  /** Batches of frame timings. */
-  onFrameTimings(listener: (frames: FrameTiming[]) => void): Unsubscribe;
+  /**
+   * Frame timings in batches of `framesPerBatch` consecutive frames. Frames between two batches
+   * may go unmeasured: the web platform measures one window now and then, not every frame.
+   */
+  onFrameTimings(listener: (frames: FrameTiming[]) => void, framesPerBatch: number): Unsubscribe;
   setTitle(title: string): void;
 }
 

@@ -38,10 +38,15 @@ let slowFrames = 0;
 let initialised = false;
 let stopMonitor: Unsubscribe | null = null;
 
-/** Listens to frame timings only while they can still change anything. */
+/**
+ * Listens to frame timings only while they can still change anything. The platform hands them
+ * over in whole windows of 120 consecutive frames and may leave time between two windows, so each
+ * window below is one measured window: the same frames judged by the same rule.
+ */
 function _syncJankMonitor(): void {
   const wanted = initialised && mode.peek() === 'auto' && !runtimeDegraded.peek();
-  if (wanted && !stopMonitor) stopMonitor = platform().systemUi.onFrameTimings(_onFrameTimings);
+  if (wanted && !stopMonitor)
+    stopMonitor = platform().systemUi.onFrameTimings(_onFrameTimings, WINDOW_FRAMES);
   if (!wanted && stopMonitor) {
     stopMonitor();
     stopMonitor = null;

@@ -14,7 +14,7 @@ import {
 import { QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { ModuleRegistry } from '../../modules/module-registry';
-import { bootstrapModules } from '../../modules/modules';
+import { bootstrapModules, loadModuleViews } from '../../modules/modules';
 import { QueueProvider } from '../../modules/common/queue-context';
 
 /**
@@ -122,8 +122,15 @@ export function ModuleLabPage() {
     const controller = new QueueController(source, { localExpiry: false, announcer: { announceCall() {} } });
     sharedObjects.put(QueueController, controller);
     window.queueLab = source;
-    setController(controller);
-    return () => sharedObjects.delete(QueueController, controller);
+    // The module's view loads with its own code; the box is drawn once it is here.
+    let open = true;
+    void loadModuleViews([params.get('module') ?? '']).then(() => {
+      if (open) setController(controller);
+    });
+    return () => {
+      open = false;
+      sharedObjects.delete(QueueController, controller);
+    };
     // The query is read once; the page is reloaded for another one.
   }, []);
   const theme = ScreenTheme.byId(params.get('theme') ?? '');

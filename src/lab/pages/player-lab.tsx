@@ -16,7 +16,7 @@ import { PlayReporter } from '../../data/play-reporter';
 import { ProgramEngine } from '../../data/program-engine';
 import { SessionFeedsContext } from '../../modules/common/session-feeds';
 import { ModuleRegistry } from '../../modules/module-registry';
-import { bootstrapModules } from '../../modules/modules';
+import { bootstrapModules, loadModuleViews } from '../../modules/modules';
 import { platform } from '../../platform/install';
 import { WebVideoFacility } from '../../platform/web/video';
 
@@ -92,6 +92,8 @@ export function PlayerLabPage() {
       activation.value = stored ? ScreenActivation.fromJson(stored) : null;
       PlayReporter.instance.start();
       if (ModuleRegistry.ids().length === 0) bootstrapModules();
+      // The module's view loads with its own code.
+      await loadModuleViews([params.get('module') ?? 'adCarousel']);
       setReady(true);
       document.body.dataset.labReady = '1';
     })();

@@ -5,7 +5,7 @@ import { LayoutNode, LayoutTemplates } from '../../core/layout/layout-spec';
 import { debugPrint, errorText, LogTag } from '../../core/log';
 import { OrientationControl } from '../../core/orientation-control';
 import { sharedObjects } from '../../core/registry';
-import type { ScreenConfig } from '../../core/screen-config';
+import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { MockQueueSource } from '../../data/mock-queue-source';
 import { ScreenActivation } from '../../data/models/session-models';
@@ -40,6 +40,29 @@ export function layoutTreeFor(config: ScreenConfig, templateId: string, portrait
     }
   }
   return portrait ? template.portrait : template.landscape;
+}
+
+/** The module ids of both orientations' trees for the configuration and binding stored now. */
+export function storedLayoutModuleIds(): Set<string> {
+  const config = ScreenConfigStore.value;
+  const stored = AppStorage.screenActivation;
+  const templateId = effectiveTemplateId(config, stored ? ScreenActivation.fromJson(stored) : null);
+  const ids = new Set<string>();
+  const visit = (node: LayoutNode) => {
+    if (node.type === 'module' && node.id) ids.add(node.id);
+    node.children.forEach(visit);
+  };
+  const template = LayoutTemplates.byId(templateId);
+  visit(template.landscape);
+  visit(template.portrait);
+  if (config.layoutOverride) {
+    try {
+      visit(LayoutNode.fromJson(config.layoutOverride));
+    } catch {
+      // The page logs an unreadable override when it draws the template instead.
+    }
+  }
+  return ids;
 }
 
 /** What the display page needs of the screen session. */

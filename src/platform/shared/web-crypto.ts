@@ -1,4 +1,3 @@
-import { createMD5 } from 'hash-wasm';
 import type { CryptoFacility, Md5Hasher } from '../types';
 
 function base64Url(bytes: Uint8Array): string {
@@ -16,6 +15,8 @@ function stripLeadingZeros(bytes: Uint8Array): Uint8Array {
 /** MD5 through WebAssembly (WebCrypto has none); SHA-256 and RSA through WebCrypto. */
 export const webCrypto: CryptoFacility = {
   async createMd5(): Promise<Md5Hasher> {
+    // Loaded on the first digest: the WebAssembly module is large and most starts need none.
+    const { createMD5 } = await import('hash-wasm');
     const hasher = await createMD5();
     hasher.init();
     return {

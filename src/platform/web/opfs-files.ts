@@ -1,4 +1,3 @@
-import { createMD5 } from 'hash-wasm';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
 import type {
   FileDownloadRequest,
@@ -285,6 +284,8 @@ export class OpfsFiles implements FileSystem {
       }
     }
     this.routes.pageDigests++;
+    // Loaded on the first digest here: the WebAssembly module is large and most starts need none.
+    const { createMD5 } = await import('hash-wasm');
     const hasher = await createMD5();
     hasher.init();
     const pause = slicer();

@@ -1,4 +1,5 @@
-import type { FrameTiming, Orientation, SystemUi, Unsubscribe } from '../types';
+import type { Orientation, SystemUi } from '../types';
+import { FrameSampler } from './frame-sampler';
 
 const LOCK_FOR: Record<string, string> = {
   portrait: 'portrait',
@@ -19,47 +20,14 @@ function orientationLock(orientations: Orientation[]): string | null {
   return 'any';
 }
 
-const FRAMES_PER_BATCH = 30;
-
-/** Reports requestAnimationFrame deltas in batches while anybody listens. */
-class FrameTimingSource {
-  private readonly listeners = new Set<(frames: FrameTiming[]) => void>();
-  private handle = 0;
-  private last = 0;
-  private batch: FrameTiming[] = [];
-
-  subscribe(listener: (frames: FrameTiming[]) => void): Unsubscribe {
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) this.start();
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stop();
-    };
-  }
-
-  private start(): void {
-    this.last = 0;
-    this.batch = [];
-    const tick = (now: number) => {
-      if (this.last > 0) this.batch.push({ vsyncStartMs: this.last, rasterFinishMs: now });
-      this.last = now;
-      if (this.batch.length >= FRAMES_PER_BATCH) {
-        const frames = this.batch;
-        this.batch = [];
-        for (const listener of [...this.listeners]) listener(frames);
-      }
-      this.handle = requestAnimationFrame(tick);
-    };
-    this.handle = requestAnimationFrame(tick);
-  }
-
-  private stop(): void {
-    cancelAnimationFrame(this.handle);
-  }
-}
-
 export function createWebSystemUi(): SystemUi {
-  const frames = new FrameTimingSource();
+  // One sampler per window size; the performance profile is the only listener today.
+  const samplers = new Map<number, FrameSampler>();
+  const samplerFor = (frames: number) => {
+    let sampler = samplers.get(frames);
+    if (!sampler) samplers.set(frames, (sampler = new FrameSampler(frames)));
+    return sampler;
+  };
   return {
     async enterImmersive() {
       try {
@@ -89,7 +57,7 @@ export function createWebSystemUi(): SystemUi {
         document.removeEventListener('resume', listener);
       };
     },
-    onFrameTimings: (listener) => frames.subscribe(listener),
+    onFrameTimings: (listener, framesPerBatch) => samplerFor(framesPerBatch).subscribe(listener),
     setTitle(title) {
       document.title = title;
     },
