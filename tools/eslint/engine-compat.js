@@ -73,6 +73,8 @@ const rule = {
           browserslist: { type: 'array', items: { type: 'string' } },
           // MDN id (e.g. "api.FileSystemHandle.move") → the fallback that stands in where it is missing.
           fallbacks: { type: 'object', additionalProperties: { type: 'string', minLength: 1 } },
+          // MDN id → why the oldest engine must not be given it although it has it (a known fault).
+          faulty: { type: 'object', additionalProperties: { type: 'string', minLength: 1 } },
         },
         required: ['browserslist'],
         additionalProperties: false,
@@ -80,7 +82,7 @@ const rule = {
     ],
   },
   create(context) {
-    const { browserslist: queries, fallbacks = {} } = context.options[0];
+    const { browserslist: queries, fallbacks = {}, faulty = {} } = context.options[0];
     const version = lowestChrome(queries);
     const services = context.sourceCode.parserServices;
     if (!services?.program)
@@ -90,6 +92,10 @@ const rule = {
     const used = new Set();
 
     function report(node, found) {
+      if (faulty[found.id] !== undefined) {
+        context.report({ node, message: `${found.id} must not be used: ${faulty[found.id]}` });
+        return;
+      }
       const missing = missingIn(found.compat, version);
       if (missing.length === 0 || fallbacks[found.id] !== undefined) return;
       const key = `${found.id}@${node.range[0]}`;

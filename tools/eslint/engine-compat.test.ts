@@ -32,7 +32,15 @@ const eslint = new ESLint({
         parserOptions: { projectService: true, tsconfigRootDir: probeDir },
       },
       plugins: { engine: engineCompat },
-      rules: { 'engine/engine-compat': ['error', { browserslist: ['chrome >= 109'] }] },
+      rules: {
+        'engine/engine-compat': [
+          'error',
+          {
+            browserslist: ['chrome >= 109'],
+            faulty: { 'api.Animation.finished': 'kept alive when cancelled' },
+          },
+        ],
+      },
     },
   ],
 });
@@ -63,6 +71,8 @@ describe('lint: engine support of the scripts', () => {
     // In Chromium 109 already.
     ['export const f = (xs: number[]) => [xs.at(-1), xs.findLast((x) => x > 0), structuredClone(xs)];', []],
     ['export const f = (el: HTMLElement) => el.scrollIntoView({ block: "nearest" });', []],
+    // There, but named faulty on that engine.
+    ['export const f = (el: HTMLElement) => el.animate([], 1).finished;', ['api.Animation.finished']],
     // The project's own method of a built-in's name is not the built-in.
     ['class List { toSorted() { return 1; } }\nexport const f = (l: List) => l.toSorted();', []],
   ])('%s flags %j', async (code, ids) => {
@@ -70,7 +80,7 @@ describe('lint: engine support of the scripts', () => {
   });
 
   it('is applied to the player, not to its tests and tools', async () => {
-    const config = new ESLint({ cwd: process.cwd() });
+    const config = new ESLint({ cwd: process.cwd(), overrideConfigFile: 'eslint.engine.config.js' });
     const rules = async (file: string) => {
       const calculated = (await config.calculateConfigForFile(file)) as { rules?: Record<string, unknown> };
       return Object.keys(calculated.rules ?? {});
