@@ -5,3 +5,8 @@ export const ENGINE = {
   /** Chromium 109, the oldest engine the player supports. */
   chromium109: 'chromium-109',
 } as const;
+
+/** What a test's output names add for its engine: nothing on the current one, "-chromium-109" there. */
+export function engineSuffix(projectName: string): string {
+  return projectName === ENGINE.current ? '' : `-${projectName}`;
+}
