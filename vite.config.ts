@@ -26,6 +26,7 @@ export default defineConfig({
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
   build: {
     target: 'chrome109',
+    cssTarget: 'chrome109',
     sourcemap: false,
     rollupOptions: {
       input: {

@@ -25,9 +25,20 @@ class LauncherRun {
   private readonly _exited: Promise<void>;
 
   constructor(url: string, args: string[]) {
+    // The engine of the test's project (Debian's Chromium or Chromium 109).
+    const chrome = test.info().project.use.launchOptions?.executablePath;
     this._child = spawn(
       process.execPath,
-      ['tools/kiosk/kiosk.mjs', '--headless', '--url', url, '--profile', this.profile, ...args],
+      [
+        'tools/kiosk/kiosk.mjs',
+        '--headless',
+        '--url',
+        url,
+        '--profile',
+        this.profile,
+        ...(chrome ? ['--chrome', chrome] : []),
+        ...args,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this._exited = new Promise((resolve) => this._child.once('exit', () => resolve()));

@@ -467,6 +467,23 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? -1;
     const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    // Web Animations the page still holds (each with its effect and target), counted after the
+    // collection above; a finished run the view has let go of must not stay.
+    const group = 'live-animations';
+    const proto = await cdp.send('Runtime.evaluate', {
+      expression: 'Animation.prototype',
+      objectGroup: group,
+    });
+    const live = await cdp.send('Runtime.queryObjects', {
+      prototypeObjectId: proto.result.objectId!,
+      objectGroup: group,
+    });
+    const counted = await cdp.send('Runtime.callFunctionOn', {
+      objectId: live.objects.objectId!,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+    });
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
     const page_ = await page.evaluate(() => ({
       videos: document.querySelectorAll('video').length,
       urls: (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls(),
@@ -476,6 +493,7 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
       heap: metric('JSHeapUsedSize'),
       nodes: dom.nodes,
       listeners: dom.jsEventListeners,
+      animations: counted.result.value as number,
       ...page_,
     };
   };
@@ -499,9 +517,9 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
   const after = await measure();
   const figure =
     `after ${WARM_UP} changes: heap ${(first.heap / 1e6).toFixed(2)} MB, nodes ${first.nodes}, listeners ${first.listeners}, ` +
-    `video elements ${first.videos} (pool made ${first.pool.created}), object URLs ${first.urls}; ` +
+    `video elements ${first.videos} (pool made ${first.pool.created}), object URLs ${first.urls}, animations ${first.animations}; ` +
     `after ${WARM_UP + 1_000}: heap ${(after.heap / 1e6).toFixed(2)} MB, nodes ${after.nodes}, listeners ${after.listeners}, ` +
-    `video elements ${after.videos} (pool made ${after.pool.created}), object URLs ${after.urls}`;
+    `video elements ${after.videos} (pool made ${after.pool.created}), object URLs ${after.urls}, animations ${after.animations}`;
   console.log(`[player soak] ${figure}`);
   info.annotations.push({ type: 'pool and memory', description: figure });
 
@@ -510,6 +528,8 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
   expect(after.videos).toBeLessThanOrEqual(after.pool.capacity);
   // Two stills keep one URL each; a video holds one while its element plays.
   expect(after.urls).toBeLessThanOrEqual(2 + after.pool.inUse);
+  // Each change runs two layers in and out; at most one change's runs may be held beyond the first sample's.
+  expect(after.animations).toBeLessThanOrEqual(first.animations + 2);
   expect(after.nodes).toBeLessThanOrEqual(first.nodes * 1.02 + 20);
   expect(after.listeners).toBeLessThanOrEqual(first.listeners * 1.02 + 5);
   expect(after.heap).toBeLessThanOrEqual(first.heap * 1.03);

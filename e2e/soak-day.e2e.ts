@@ -1,3 +1,4 @@
+import { engineSuffix } from './engines';
 import { expect, test } from './fixtures';
 import { driftFrom, logDrifts, runSoak } from './soak/soak-run';
 
@@ -9,7 +10,7 @@ import { driftFrom, logDrifts, runSoak } from './soak/soak-run';
 test('a bound screen for one simulated day keeps its memory, nodes, listeners and cache flat', async ({
   page,
   context,
-}) => {
+}, info) => {
   test.setTimeout(10 * 60_000);
   const samples = await runSoak(page, context, {
     hours: 24,
@@ -17,7 +18,7 @@ test('a bound screen for one simulated day keeps its memory, nodes, listeners an
     // Opened the evening before, so the first sample follows calls, a night's network loss and
     // the 04:00 maintenance, as every later one does.
     opensAt: new Date(2027, 1, 28, 19, 0, 0),
-    name: 'soak-24h',
+    name: `soak-24h${engineSuffix(info.project.name)}`,
     // The samples only: the hourly progress lines are for the long run.
     log: (line) => {
       if (line.includes(' heap ')) console.log(line);

@@ -1,3 +1,4 @@
+import { ENGINE } from './engines';
 import { expect, seedPrefs, test, topRoute } from './fixtures';
 
 test.describe('initial route', () => {
@@ -82,7 +83,11 @@ test('after one online load, an offline reload still starts the screen', async (
 
 test.describe('the page icon', () => {
   for (const address of ['/', '/lab.html']) {
-    test(`${address} loads its icon without a failed request or console error`, async ({ page }) => {
+    test(`${address} loads its icon without a failed request or console error`, async ({ page }, info) => {
+      test.skip(
+        info.project.name === ENGINE.chromium109,
+        'the headless Chromium 109 build never requests a page icon, whatever the page links',
+      );
       const errors: string[] = [];
       page.on('console', (msg) => {
         if (msg.type() === 'error') errors.push(`${msg.text()} @ ${msg.location().url}`);

@@ -1,7 +1,8 @@
-// Makes sure the browser tests can run: Chromium and CJK/emoji fonts. Installs them through apt
-// when missing and running as root; otherwise stops with a message naming what to install.
+// Makes sure the browser tests can run: Chromium and CJK/emoji fonts, which it installs through apt
+// when missing and running as root (otherwise it stops with a message naming what to install), and
+// Chromium 109, which it unpacks from its devDependency.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { findChromium } from './find-chromium.mjs';
+import { findChromium, unpackChromium109 } from './find-chromium.mjs';
 
 // fontconfig brings fc-list, through which the fonts are found; Chromium's packages pull it in too.
 const PACKAGES = ['chromium', 'fontconfig', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
@@ -46,3 +47,15 @@ if (needed.length > 0) {
   }
 }
 console.log(`Chromium: ${findChromium()}`);
+// The oldest engine the player supports, shipped inside a devDependency.
+const chromium109 = await unpackChromium109().catch((error) => {
+  console.error(
+    `Could not unpack Chromium 109 from @sparticuz/chromium (${error}); run npm ci and try again.`,
+  );
+  process.exit(1);
+});
+if (!chromium109) {
+  console.error(`CHROME_109_PATH names no file (${process.env.CHROME_109_PATH}).`);
+  process.exit(1);
+}
+console.log(`Chromium 109: ${chromium109}`);

@@ -1,3 +1,4 @@
+import { engineSuffix } from '../engines';
 import { expect, test } from '../fixtures';
 import { driftFrom, logDrifts, runSoak } from './soak-run';
 
@@ -8,12 +9,12 @@ const DAYS = 30;
  * programme changes a day, rush-hour busy states, a menu change, the 04:00 maintenance and a
  * ten-minute network loss at 02:00 every night. One sample a day, at 06:00.
  */
-test(`a bound screen for ${DAYS} simulated days stays flat`, async ({ page, context }) => {
+test(`a bound screen for ${DAYS} simulated days stays flat`, async ({ page, context }, info) => {
   test.setTimeout(4 * 60 * 60_000);
   const samples = await runSoak(page, context, {
     hours: DAYS * 24,
     sampleEveryHours: 24,
-    name: `soak-${DAYS}d`,
+    name: `soak-${DAYS}d${engineSuffix(info.project.name)}`,
     log: (line) => console.log(line),
   });
   expect(samples).toHaveLength(DAYS + 1);

@@ -69,7 +69,6 @@ export function HeroNumberSwitch({
           easing: item.leaving ? EASE_IN_CUBIC : EASE_OUT_CUBIC,
           fill: 'both',
         });
-        run.finished?.catch(() => {});
         runs.current.set(item.id, run);
       }
       if (!item.leaving) continue;

@@ -116,20 +116,25 @@ describe('AdTransitionView', () => {
 });
 
 describe('AdTransitionView with Web Animations', () => {
-  /** A run that ends only when the test says so, as a paused or slow browser would. */
-  class HeldRun {
+  /**
+   * A run that ends only when the test says so, as a paused or slow browser would. It counts reads
+   * of `finished`: an engine keeps a cancelled run whose promise was read (Chromium 109).
+   */
+  class HeldRun extends EventTarget {
     cancelled = false;
-    private settle!: { resolve: () => void; reject: (error: Error) => void };
-    readonly finished = new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-    constructor(readonly layer: string | null) {}
+    finishedReads = 0;
+    constructor(readonly layer: string | null) {
+      super();
+    }
+    get finished(): Promise<void> {
+      this.finishedReads++;
+      return new Promise<void>(() => {});
+    }
     finish(): void {
-      this.settle.resolve();
+      this.dispatchEvent(new Event('finish'));
     }
     cancel(): void {
       this.cancelled = true;
-      this.settle.reject(new Error('cancelled'));
     }
   }
   let runs: HeldRun[];
@@ -185,6 +190,15 @@ describe('AdTransitionView with Web Animations', () => {
     show({ child: page('two') });
     act(() => render(null, host));
     expect(runs.map((r) => r.cancelled)).toEqual([true, true]);
+  });
+
+  it('waits for the run out through its finish event and never reads its finished promise', async () => {
+    show({ child: page('one') });
+    show({ child: page('two') });
+    show({ child: page('three') });
+    await finishRun('B');
+    expect(layers()).toEqual({ A: 'three', B: '', front: 'A' });
+    expect(runs.map((r) => r.finishedReads)).toEqual([0, 0, 0, 0]);
   });
 });
 

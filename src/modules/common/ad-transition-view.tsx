@@ -116,8 +116,7 @@ export function AdTransitionView({
         easing: EASE_IN_OUT_CUBIC,
         fill: 'both',
       });
-      // Cancelling rejects `finished`; only the outgoing layer's run is waited on.
-      animation.finished.catch(() => {});
+      // Only the outgoing layer's run is waited on (see afterExitRun: never through `finished`).
       running.current.animations.push(animation);
       if (layer === outgoing) exit = animation;
     }

@@ -1,24 +1,22 @@
 // Tests only: Web Animations on the (fake) timers, which the test DOM does not run.
 
-/** A run of `durationMs`: `finished` resolves once that time has passed, `cancel` rejects it. */
+/**
+ * A run of `durationMs`: it sends `finish` once that time has passed; `cancel` stops it first.
+ * Reading its `finished` promise throws: the views never do (see afterExitRun).
+ */
 export function fakeRun(durationMs: number): Animation {
-  let settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  const finished = new Promise<void>((resolve, reject) => {
-    settle = { resolve, reject };
+  const run = new EventTarget();
+  const timer = setTimeout(() => run.dispatchEvent(new Event('finish')), durationMs);
+  Object.defineProperty(run, 'finished', {
+    get() {
+      throw new Error('a view read the finished promise of a run');
+    },
   });
-  finished.catch(() => {});
-  const timer = setTimeout(() => {
-    settle?.resolve();
-    settle = null;
-  }, durationMs);
-  return {
-    finished,
+  return Object.assign(run, {
     cancel() {
       clearTimeout(timer);
-      settle?.reject(new Error('The animation was canceled.'));
-      settle = null;
     },
-  } as unknown as Animation;
+  }) as unknown as Animation;
 }
 
 /** The duration an `animate` call was given. */

@@ -71,7 +71,6 @@ export function _PulseOnSignal({
       ] as const) {
         if (!element || typeof element.animate !== 'function') continue;
         const animation = element.animate(frames, timing);
-        animation.finished?.catch(() => {});
         running.push(animation);
       }
     });
