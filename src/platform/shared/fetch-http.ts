@@ -42,6 +42,7 @@ export class FetchHttpClient implements HttpClient {
     async function* body(): AsyncGenerator<Uint8Array> {
       const reader = response.body?.getReader();
       if (!reader) return;
+      let complete = false;
       try {
         for (;;) {
           const silence = receiveTimeoutMs ? setTimeout(abortForTimeout, receiveTimeoutMs) : undefined;
@@ -53,13 +54,18 @@ export class FetchHttpClient implements HttpClient {
           } finally {
             clearTimeout(silence);
           }
-          if (step.done) return;
+          if (step.done) {
+            complete = true;
+            return;
+          }
           yield step.value;
         }
       } finally {
         req.signal?.removeEventListener('abort', onOuterAbort);
         reader.releaseLock();
-        if (!controller.signal.aborted) controller.abort();
+        // Only a body left unread needs its connection cut. Aborting a finished one makes an abort
+        // error that keeps the read's stack alive as long as the response (seen on Chromium 109).
+        if (!complete && !controller.signal.aborted) controller.abort();
       }
     }
 
