@@ -1,0 +1,60 @@
+// Power cuts in a browser: the short matrix of `npm test` (the long one is e2e/soak/power-cuts.soak.ts),
+// and the binding stored by the activation page just before a cut.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test } from './fixtures';
+import { startSim } from './bound-screen-kit';
+import { cutTable, runPowerCuts, ScreenBox, seedFromEnv, SN } from './power-cut-kit';
+
+test('eight power cuts during a busy day lose nothing a store would miss', async ({ baseURL }, testInfo) => {
+  test.setTimeout(240_000);
+  const seed = seedFromEnv('POWER_CUT_SEED');
+  console.log(`power cuts: seed ${seed} (POWER_CUT_SEED=${seed} repeats this run)`);
+  const result = await runPowerCuts({
+    baseURL: baseURL!,
+    cuts: 8,
+    seed,
+    maxGapMs: 7_000,
+    longGapEvery: 4,
+    offlineEvery: 4,
+    checkPill: false,
+    note: (text) => testInfo.annotations.push({ type: 'skipped check', description: text }),
+  });
+  const table = cutTable(result.rows);
+  console.log(
+    `${table}\nplays ${JSON.stringify(result.plays)}; ota ${JSON.stringify(result.ota)}; took ${(result.tookMs / 1000).toFixed(0)} s`,
+  );
+  const dir = path.resolve('test-results/power-cuts');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, `short-${seed}.txt`),
+    `seed ${seed}\n${table}\n${JSON.stringify(result, null, 2)}\n`,
+  );
+  expect(result.problems).toEqual([]);
+  expect(result.rows).toHaveLength(8);
+  expect(result.plays.shown, 'slides shown during the day').toBeGreaterThan(10);
+  expect(result.plays.mustHave, 'plays at stake at a cut').toBeGreaterThan(0);
+});
+
+test('a screen bound seconds before a power cut is still bound after it', async ({ baseURL }) => {
+  const sim = await startSim({ port: 0 });
+  const box = new ScreenBox(`${baseURL}/`);
+  try {
+    await box.boot({ screen_host: sim.url, screen_device_sn: SN }, '.code-box');
+    await box.livePage.keyboard.type(sim.activationCode);
+    await expect(box.livePage.locator('.confirm-overlay')).toBeVisible();
+    await box.livePage.keyboard.press('Enter');
+    await expect(box.livePage.locator('.display-page[data-demo="false"]')).toBeVisible();
+    const token = sim.state.devices.get(SN)?.token;
+    expect(token).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await box.cut();
+    await box.boot(undefined, '.page-top');
+    await expect(box.livePage.locator('.page-top')).toHaveAttribute('data-route', '/display');
+    const stored = await box.livePage.evaluate(() => localStorage.getItem('screen_activation'));
+    expect(JSON.parse(stored ?? '{}').token).toBe(token);
+  } finally {
+    await box.dispose();
+    await sim.close();
+  }
+});
