@@ -38,7 +38,7 @@ export const SNAPSHOT_KEYS = [
 /** The key of the stored queue, once the player has one (another change adds it). */
 export function queueSnapshotKey(): string | null {
   const source = readFileSync(path.resolve('src/core/app-storage.ts'), 'utf8');
-  return /'(queue[a-z_]*snapshot)'/.exec(source)?.[1] ?? null;
+  return /:\s*'([a-z_]*queue[a-z_]*)'/.exec(source)?.[1] ?? null;
 }
 
 /** A small seeded generator (mulberry32), so a run can be repeated from its printed seed. */
@@ -249,6 +249,8 @@ export class ScreenBox {
           this._hashed.set(memo, md5);
         } catch (e) {
           error = e instanceof Error ? e.message : String(e);
+          // Deleted between the listing and the read (an eviction): nothing left to serve.
+          if (error.includes('NotFoundError')) continue;
         }
       }
       files.push({ path: file.path, size: file.size, md5, ...(error ? { error } : {}) });
@@ -600,6 +602,7 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
       if (/\[fatal-(zone|widget)\]/.test(lines)) problems.push(`cut ${n}: a fatal line before the cut`);
       const what = await inFlight(box, day);
       const queueAtCut = await day.queue();
+      const shownAtCut = JSON.stringify(await screenQueue(box.livePage).catch(() => null));
       const cutAt = Date.now();
       mustHave += box.plays.filter((p) => p.at > lastCutAt && p.at < cutAt - PLAY_SAFE_MS).length;
       lastCutAt = cutAt;
@@ -647,14 +650,40 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
             : `ota ${otaState}`,
       );
       if (offline) {
-        const image = page.locator('.playlist-player[data-kind="image"]');
-        const shows = await image
-          .first()
-          .waitFor({ state: 'visible', timeout: 10_000 })
-          .then(() => true)
-          .catch(() => false);
-        if (!shows) fail('no cached slide on screen with the backend down');
-        else found.push('programme from cache');
+        // The stored programme plays from the cache as far as its files arrived before the cut;
+        // with none of them cached it shows the fallback view, never an empty screen.
+        const snapshotMd5s = new Set(
+          [...(inspection.stored.program_snapshot ?? '').matchAll(/"md5":"([0-9a-f]{32})"/g)].map(
+            (m) => m[1]!,
+          ),
+        );
+        const cachedMd5s = media.map((f) => f.path.slice('media_cache/'.length, -'.bin'.length));
+        const playable = cachedMd5s.filter((md5) => snapshotMd5s.has(md5));
+        if (playable.length > 0) {
+          const image = page.locator('.playlist-player[data-kind="image"]');
+          const shows = await image
+            .first()
+            .waitFor({ state: 'visible', timeout: 10_000 })
+            .then(() => true)
+            .catch(() => false);
+          const key =
+            (await image
+              .first()
+              .getAttribute('data-content')
+              .catch(() => null)) ?? '';
+          if (!shows || !playable.some((md5) => key.includes(md5)))
+            fail('no cached slide of the stored programme on screen with the backend down');
+          else found.push('programme from cache');
+        } else {
+          const fallback = await page
+            .locator('.production-fallback')
+            .first()
+            .waitFor({ state: 'visible', timeout: 10_000 })
+            .then(() => true)
+            .catch(() => false);
+          if (!fallback) fail('neither a cached slide nor the fallback view with the backend down');
+          else found.push("fallback view (the stored programme's files were not cached yet)");
+        }
         if (queueKey) {
           const deadline = Date.now() + 5_000;
           let shown = await screenQueue(page);
@@ -662,7 +691,9 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
             await sleep(250);
             shown = await screenQueue(page);
           }
-          if (JSON.stringify(shown) !== JSON.stringify(queueAtCut)) fail('last queue not shown offline');
+          // The backend's queue at the cut, or what the screen showed then (a store may write it a moment later).
+          if (JSON.stringify(shown) !== JSON.stringify(queueAtCut) && JSON.stringify(shown) !== shownAtCut)
+            fail('last queue not shown offline');
           else found.push('last queue');
         }
         if (options.checkPill) {

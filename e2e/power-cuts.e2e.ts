@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './fixtures';
 import { startSim } from './bound-screen-kit';
-import { cutTable, runPowerCuts, ScreenBox, seedFromEnv, SN } from './power-cut-kit';
+import { BusyDay, cutTable, runPowerCuts, ScreenBox, seedFromEnv, seeded, SN } from './power-cut-kit';
 
 test('eight power cuts during a busy day lose nothing a store would miss', async ({ baseURL }, testInfo) => {
   test.setTimeout(240_000);
@@ -56,5 +56,53 @@ test('a screen bound seconds before a power cut is still bound after it', async 
   } finally {
     await box.dispose();
     await sim.close();
+  }
+});
+
+test('snapshots torn on the disk read as none: the screen starts bound, offline, and recovers', async ({
+  baseURL,
+}) => {
+  const { day, seed } = await BusyDay.open(seeded(1));
+  const box = new ScreenBox(`${baseURL}/`);
+  const torn = ['program_snapshot', 'play_report_pending', 'ota_state'];
+  try {
+    await box.boot(seed);
+    const page = box.livePage;
+    await expect(page.locator('.playlist-player[data-kind="image"]')).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate((keys) => keys.every((k) => localStorage.getItem(k) !== null), torn), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    // Half of each value, as a write cut off in the middle leaves it; a clean close puts it on the disk.
+    const tornProgramme = await page.evaluate((keys) => {
+      for (const key of keys) {
+        const text = localStorage.getItem(key)!;
+        localStorage.setItem(key, text.slice(0, text.length >> 1));
+      }
+      return localStorage.getItem('program_snapshot');
+    }, torn);
+    await box.close();
+
+    await day.backendDown(true);
+    await box.boot();
+    const restarted = box.livePage;
+    await expect(restarted.locator('.page-top')).toHaveAttribute('data-route', '/display');
+    await expect(restarted.locator('.store-header')).toBeVisible();
+    await expect(restarted.locator('.playlist-player[data-kind="image"]')).toHaveCount(0);
+    expect(await restarted.evaluate(() => localStorage.getItem('program_snapshot'))).toBe(tornProgramme);
+    expect(box.lines.filter((line) => /\[fatal-(zone|widget)\]/.test(line))).toEqual([]);
+
+    await day.backendDown(false);
+    await expect(restarted.locator('.playlist-player[data-kind="image"]')).toBeVisible({ timeout: 60_000 });
+    const reread = await restarted.evaluate(() =>
+      JSON.parse(localStorage.getItem('program_snapshot') ?? 'null'),
+    );
+    expect(reread, 'a good programme snapshot replaces the torn one').toMatchObject({
+      version: expect.any(Number),
+    });
+  } finally {
+    await box.dispose();
+    await day.close();
   }
 });
