@@ -660,20 +660,27 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
         const cachedMd5s = media.map((f) => f.path.slice('media_cache/'.length, -'.bin'.length));
         const playable = cachedMd5s.filter((md5) => snapshotMd5s.has(md5));
         if (playable.length > 0) {
-          const image = page.locator('.playlist-player[data-kind="image"]');
-          const shows = await image
-            .first()
-            .waitFor({ state: 'visible', timeout: 10_000 })
-            .then(() => true)
-            .catch(() => false);
-          const key =
-            (await image
-              .first()
-              .getAttribute('data-content')
-              .catch(() => null)) ?? '';
-          if (!shows || !playable.some((md5) => key.includes(md5)))
-            fail('no cached slide of the stored programme on screen with the backend down');
-          else found.push('programme from cache');
+          // Items not cached yet take their turn too (shown from their address, so not offline):
+          // within one round of the programme a cached slide must come on screen.
+          const player = page.locator('.playlist-player').first();
+          const keys: string[] = [];
+          const deadline = Date.now() + (3 * SLIDE_SECONDS + 5) * 1000;
+          let seen = false;
+          while (!seen && Date.now() < deadline) {
+            const key =
+              (await player.getAttribute('data-content', { timeout: 1_000 }).catch(() => null)) ?? '';
+            if (keys.at(-1) !== key) keys.push(key);
+            seen = key.startsWith('img') && playable.some((md5) => key.includes(md5));
+            if (!seen) await sleep(200);
+          }
+          if (!seen) {
+            await page.screenshot({ path: path.resolve(`test-results/power-cuts/cut-${n}-offline.png`) });
+            const said = box.lines.filter((l) => /^\[(player|media|session)\]/.test(l)).slice(-6);
+            fail(
+              `no cached slide of the stored programme on screen with the backend down (showed ${keys.join(', ')}; ` +
+                `cached ${playable.join(',')}; ${said.join(' | ')})`,
+            );
+          } else found.push('programme from cache');
         } else {
           const fallback = await page
             .locator('.production-fallback')

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './fixtures';
-import { startSim } from './bound-screen-kit';
+import { simControl, startSim } from './bound-screen-kit';
 import { BusyDay, cutTable, runPowerCuts, ScreenBox, seedFromEnv, seeded, SN } from './power-cut-kit';
 
 test('eight power cuts during a busy day lose nothing a store would miss', async ({ baseURL }, testInfo) => {
@@ -101,6 +101,34 @@ test('snapshots torn on the disk read as none: the screen starts bound, offline,
     expect(reread, 'a good programme snapshot replaces the torn one').toMatchObject({
       version: expect.any(Number),
     });
+  } finally {
+    await box.dispose();
+    await day.close();
+  }
+});
+
+test('power cuts during an upgrade download leave no pile of swap files behind', async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  const { day, seed } = await BusyDay.open(seeded(2));
+  // 30 MB at 1 MB/s: the package is still coming in at every cut.
+  await simControl(day.sim.url, '/sim/faults', { mediaBytesPerSecond: 1024 * 1024 });
+  const box = new ScreenBox(`${baseURL}/`);
+  const swapFiles = async () =>
+    (await box.inspect()).files.filter((f) => f.path.startsWith('ota/') && f.path.endsWith('.crswap'));
+  try {
+    await box.boot(seed);
+    await box.close();
+    await box.boot();
+    for (let cut = 1; cut <= 4; cut++) {
+      await expect.poll(async () => (await swapFiles()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await box.cut();
+      await box.boot();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const left = await swapFiles();
+    // The stream now writing has one; at most the last cut's own may wait beside it.
+    expect(left.map((f) => f.path).length, JSON.stringify(left)).toBeLessThanOrEqual(2);
   } finally {
     await box.dispose();
     await day.close();
