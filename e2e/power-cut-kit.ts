@@ -545,7 +545,7 @@ export interface PowerCutOptions {
   seed: number;
   /** Longest run of the day between a start and the next cut. */
   maxGapMs: number;
-  /** Every this-many-th run lasts 17 to 21 s instead, so plays older than 15 s are at stake at its cut. */
+  /** Every this-many-th run lasts 19 to 23 s instead, so plays older than 15 s are at stake at its cut. */
   longGapEvery: number;
   /** Every this-many-th restart happens with the backend down. */
   offlineEvery: number;
@@ -590,7 +590,7 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
     for (let n = 1; n <= options.cuts; n++) {
       const gap =
         n % options.longGapEvery === 0
-          ? 17_000 + random() * 4_000
+          ? 19_000 + random() * 4_000
           : 1_500 + random() * (options.maxGapMs - 1_500);
       const until = Date.now() + gap;
       while (Date.now() < until) {
@@ -719,9 +719,9 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
     }
 
     // The day's end: a last programme change sends the plays out; then the books are compared.
-    await sleep(3_000);
+    await sleep(1_000);
     await day.publishProgramme();
-    await sleep(8_000);
+    await sleep(5_000);
     const end = await box.inspect();
     const tail = box.plays.filter((p) => p.at > lastCutAt && p.at < Date.now() - PLAY_SAFE_MS).length;
     mustHave += tail;

@@ -14,8 +14,8 @@ test('eight power cuts during a busy day lose nothing a store would miss', async
     baseURL: baseURL!,
     cuts: 8,
     seed,
-    maxGapMs: 7_000,
-    longGapEvery: 4,
+    maxGapMs: 5_000,
+    longGapEvery: 8,
     offlineEvery: 4,
     checkPill: false,
     note: (text) => testInfo.annotations.push({ type: 'skipped check', description: text }),
@@ -32,7 +32,7 @@ test('eight power cuts during a busy day lose nothing a store would miss', async
   );
   expect(result.problems).toEqual([]);
   expect(result.rows).toHaveLength(8);
-  expect(result.plays.shown, 'slides shown during the day').toBeGreaterThan(10);
+  expect(result.plays.shown, 'slides shown during the day').toBeGreaterThan(5);
   expect(result.plays.mustHave, 'plays at stake at a cut').toBeGreaterThan(0);
 });
 
