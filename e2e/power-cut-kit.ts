@@ -250,7 +250,7 @@ export class ScreenBox {
         } catch (e) {
           error = e instanceof Error ? e.message : String(e);
           // Deleted between the listing and the read (an eviction): nothing left to serve.
-          if (error.includes('NotFoundError')) continue;
+          if (/NotFoundError|could not be found/.test(error)) continue;
         }
       }
       files.push({ path: file.path, size: file.size, md5, ...(error ? { error } : {}) });
@@ -416,9 +416,11 @@ export class BusyDay {
     this._note(`programme ${n} (${(BIG_MEDIA_BYTES / 2 ** 20).toFixed(0)} MB slide)`);
   }
 
-  /** One step of the day, drawn by the seeded generator. */
-  async step(): Promise<void> {
-    const roll = this.random();
+  /** One step of the day, drawn by the seeded generator; a quiet step never changes the programme. */
+  async step(quiet = false): Promise<void> {
+    const drawn = this.random();
+    // Quiet steps skip the programme band, so the slides run uninterrupted.
+    const roll = quiet && drawn >= 0.72 && drawn < 0.92 ? drawn - 0.3 : drawn;
     if (roll < 0.45) {
       const no = `B${++this._number}`;
       this._calledOrders.push(no);
@@ -593,8 +595,10 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
           ? 19_000 + random() * 4_000
           : 1_500 + random() * (options.maxGapMs - 1_500);
       const until = Date.now() + gap;
+      // A long run is a quiet spell without programme changes, so its slides run to their end.
+      const quiet = n % options.longGapEvery === 0;
       while (Date.now() < until) {
-        await day.step();
+        await day.step(quiet);
         await sleep(Math.min(until - Date.now(), 400 + random() * 1_200));
       }
       const lines = box.lines.join('\n');
