@@ -10,6 +10,7 @@ import { webImageDiskCache } from './image-disk-cache';
 import { createWebDevice, createWebHostFiles, webNativeChannel } from './native';
 import { OpfsFiles } from './opfs-files';
 import { LocalStoragePrefs } from './prefs';
+import { IndexedDbPrefsJournal } from './prefs-journal';
 import { WebShellUpdate } from './shell-update';
 import { createWebSystemUi } from './system-ui';
 import { WebVideoFacility } from './video';
@@ -18,7 +19,7 @@ import { webSocketConnector } from './ws';
 export function createWebPlatform(): Platform {
   const files = new OpfsFiles();
   return {
-    prefs: new LocalStoragePrefs(),
+    prefs: new LocalStoragePrefs(() => localStorage, new IndexedDbPrefsJournal()),
     http: new FetchHttpClient((input, init) => fetch(input, init)),
     ws: webSocketConnector,
     connectivity: webConnectivity,

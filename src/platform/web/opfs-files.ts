@@ -193,6 +193,7 @@ export class OpfsFiles implements FileSystem {
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const handle = await this.file(path, true);
+    await this.dropStaleSwapFiles(path);
     const append = options.append ?? false;
     const stream = await handle.createWritable({ keepExistingData: append });
     if (append) await stream.seek((await handle.getFile()).size);
@@ -212,6 +213,28 @@ export class OpfsFiles implements FileSystem {
         await stream.abort();
       },
     };
+  }
+
+  /**
+   * Chromium writes a stream into a swap file beside its file ("name.crswap", then "name.1.crswap"
+   * ...) and moves it over the file at close. A browser killed meanwhile leaves the swap file for
+   * good, each as large as what was written; the next stream on the same file takes them away.
+   * A swap file of a stream still open is locked, and its removal fails harmlessly.
+   */
+  private async dropStaleSwapFiles(path: string): Promise<void> {
+    try {
+      const [parent, name] = await this.locate(path);
+      const isSwap = (entry: string) =>
+        entry.startsWith(`${name}.`) &&
+        entry.endsWith('.crswap') &&
+        /^(\d+\.)?$/.test(entry.slice(name.length + 1, -'crswap'.length));
+      const names: string[] = [];
+      for await (const entry of (parent as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (isSwap(entry)) names.push(entry);
+      for (const entry of names) await parent.removeEntry(entry).catch(() => {});
+    } catch {
+      // Tidying only; the write goes ahead.
+    }
   }
 
   /** Fetched and written in the file worker; null when the worker cannot, so the caller fetches itself. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStoragePrefs } from './prefs';
+import { JOURNAL_SEQ_KEY, LocalStoragePrefs } from './prefs';
+import type { JournalRecord, PrefsJournal } from './prefs-journal';
 
 /** A minimal Storage over a map. */
 function memoryStorage(seed: Record<string, string> = {}): Storage {
@@ -15,6 +16,81 @@ function memoryStorage(seed: Record<string, string> = {}): Storage {
     clear: () => map.clear(),
   };
 }
+
+/** A journal over a map, the last write of each key. */
+function memoryJournal(): PrefsJournal & { records: Map<string, JournalRecord>; failing: boolean } {
+  const records = new Map<string, JournalRecord>();
+  return {
+    records,
+    failing: false,
+    async readAll() {
+      if (this.failing) throw new Error('journal unavailable');
+      return [...records.values()];
+    },
+    async put(record) {
+      if (this.failing) throw new Error('journal unavailable');
+      records.set(record.key, { ...record });
+    },
+  };
+}
+
+/** What localStorage had on the disk at some moment: a copy of its pairs. */
+function committed(storage: Storage): Record<string, string> {
+  const pairs: Record<string, string> = {};
+  for (let i = 0; i < storage.length; i++) pairs[storage.key(i)!] = storage.getItem(storage.key(i)!)!;
+  return pairs;
+}
+
+describe('LocalStoragePrefs with a journal (a browser killed before localStorage was committed)', () => {
+  it('takes back every write that localStorage lost, removals included, in their order', async () => {
+    const journal = memoryJournal();
+    const before = memoryStorage({ screen_config: '{"a":1}', old: 'x' });
+    const first = new LocalStoragePrefs(() => before, journal);
+    await first.open();
+    await first.set('screen_activation', '{"token":"t1"}');
+    const atCommit = committed(before);
+    await first.set('play_report_pending', '{"items":[1]}');
+    await first.set('play_report_pending', '{"items":[1,2]}');
+    await first.remove('old');
+
+    // The kill: localStorage comes back as it was committed, after the first write.
+    const after = memoryStorage(atCommit);
+    const second = new LocalStoragePrefs(() => after, journal);
+    await second.open();
+    expect(second.get('screen_activation')).toBe('{"token":"t1"}');
+    expect(second.get('play_report_pending')).toBe('{"items":[1,2]}');
+    expect(second.get('old')).toBeUndefined();
+    expect(after.getItem('play_report_pending')).toBe('{"items":[1,2]}');
+    expect(after.getItem('old')).toBeNull();
+    expect(second.keys()).not.toContain(JOURNAL_SEQ_KEY);
+    // The next writes are numbered after the recovered ones.
+    await second.set('k', 'v');
+    expect(journal.records.get('k')!.seq).toBeGreaterThan(journal.records.get('old')!.seq);
+  });
+
+  it('leaves values that other hands changed in localStorage after the last write', async () => {
+    const journal = memoryJournal();
+    const storage = memoryStorage();
+    const first = new LocalStoragePrefs(() => storage, journal);
+    await first.open();
+    await first.set('screen_config', '{"templateId":"a"}');
+    storage.setItem('screen_config', '{"templateId":"b"}');
+    const second = new LocalStoragePrefs(() => storage, journal);
+    await second.open();
+    expect(second.get('screen_config')).toBe('{"templateId":"b"}');
+  });
+
+  it('works on without a journal that can be opened or written', async () => {
+    const journal = memoryJournal();
+    journal.failing = true;
+    const storage = memoryStorage({ kept: 'yes' });
+    const prefs = new LocalStoragePrefs(() => storage, journal);
+    await prefs.open();
+    expect(prefs.get('kept')).toBe('yes');
+    await prefs.set('k', 'v');
+    expect(storage.getItem('k')).toBe('v');
+  });
+});
 
 describe('LocalStoragePrefs', () => {
   it('reads the stored values on open and writes through', async () => {

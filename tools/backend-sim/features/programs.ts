@@ -136,6 +136,8 @@ export function register(sim: Sim): void {
   sim.registerFault('mediaOversize', false);
   sim.registerFault('mediaRangeFromStart', false);
   sim.registerFault('mediaFaultIds', []);
+  // Bytes per second of every media body (0: as fast as the link goes), so a download can be caught mid-way.
+  sim.registerFault('mediaBytesPerSecond', 0);
 
   const mediaUrl = (m: SimMedia) => `${sim.url()}/media/${m.id}${EXTENSIONS[m.contentType] ?? '.bin'}`;
   const mediaJson = (m: SimMedia) => ({
@@ -271,7 +273,31 @@ export function register(sim: Sim): void {
       res.write(body.subarray(0, body.byteLength >> 1), () => res.destroy());
       return;
     }
+    const rate = Number(sim.faults.mediaBytesPerSecond);
+    if (rate > 0) return void pace(res, body, rate);
     res.end(body);
+  }
+
+  /** Sends `body` in tenth-of-a-second slices of `rate` bytes per second; stops when the reader goes. */
+  function pace(res: ServerResponse, body: Buffer, rate: number): void {
+    const slice = Math.max(1, Math.floor(rate / 10));
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) {
+        clearInterval(timer);
+        res.destroy();
+        return;
+      }
+      const next = Math.min(body.byteLength, at + slice);
+      if (next >= body.byteLength) {
+        clearInterval(timer);
+        res.end(body.subarray(at));
+        return;
+      }
+      res.write(body.subarray(at, next));
+      at = next;
+    }, 100);
+    res.once('close', () => clearInterval(timer));
   }
 
   // POST name, type (1 image, 2 video), content_type and one of: base64, text (UTF-8), size (pattern bytes, seed).
