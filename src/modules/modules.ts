@@ -51,6 +51,11 @@ function loadView(id: string): Promise<void> {
   return pending;
 }
 
+/** Whether the views of all the given module ids are here (ids without a module count as here). */
+export function moduleViewsLoaded(ids: Iterable<string>): boolean {
+  return [...ids].every((id) => !loaders.has(id) || loaded.has(id));
+}
+
 /** Loads the views of the given module ids (ids without a module are left alone). */
 export async function loadModuleViews(ids: Iterable<string>): Promise<void> {
   await Promise.all([...ids].map(loadView));

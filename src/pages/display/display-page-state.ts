@@ -42,11 +42,8 @@ export function layoutTreeFor(config: ScreenConfig, templateId: string, portrait
   return portrait ? template.portrait : template.landscape;
 }
 
-/** The module ids of both orientations' trees for the configuration and binding stored now. */
-export function storedLayoutModuleIds(): Set<string> {
-  const config = ScreenConfigStore.value;
-  const stored = AppStorage.screenActivation;
-  const templateId = effectiveTemplateId(config, stored ? ScreenActivation.fromJson(stored) : null);
+/** The module ids of both orientations' trees that `config` draws with `templateId`. */
+export function layoutModuleIds(config: ScreenConfig, templateId: string): Set<string> {
   const ids = new Set<string>();
   const visit = (node: LayoutNode) => {
     if (node.type === 'module' && node.id) ids.add(node.id);
@@ -63,6 +60,16 @@ export function storedLayoutModuleIds(): Set<string> {
     }
   }
   return ids;
+}
+
+/** The module ids of both orientations' trees for the configuration and binding stored now. */
+export function storedLayoutModuleIds(): Set<string> {
+  const config = ScreenConfigStore.value;
+  const stored = AppStorage.screenActivation;
+  return layoutModuleIds(
+    config,
+    effectiveTemplateId(config, stored ? ScreenActivation.fromJson(stored) : null),
+  );
 }
 
 /** What the display page needs of the screen session. */

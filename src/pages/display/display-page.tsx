@@ -11,16 +11,45 @@ import { cssColor } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import { QueueProvider } from '../../modules/common/queue-context';
 import { ModuleRegistry } from '../../modules/module-registry';
+import { loadModuleViews, moduleViewsLoaded } from '../../modules/modules';
 import { SettingsPinDialog } from '../settings/settings-pin-dialog';
 import { DemoBadge } from './demo-badge';
 import { DemoSwitcher } from './demo-switcher';
-import { DisplayPageState, effectiveTemplateId, layoutTreeFor, themeFor } from './display-page-state';
+import {
+  DisplayPageState,
+  effectiveTemplateId,
+  layoutModuleIds,
+  layoutTreeFor,
+  themeFor,
+} from './display-page-state';
 import './display-page.css';
 
 /** The square in the top-left corner that counts taps, in CSS pixels (not scaled). */
 export const SECRET_TAP_AREA_PX = 120;
 
 const buildModule = (id: string) => ModuleRegistry.build(id);
+
+/**
+ * The template to draw: the wanted one once its modules' code is here, and until then the one drawn
+ * before, so a change of template (by the backend or on site) never shows empty boxes or restarts
+ * the programme while the new modules load.
+ */
+function useTemplateWithViews(config: ScreenConfig, wanted: string): string {
+  const [drawn, setDrawn] = useState(wanted);
+  const ready = moduleViewsLoaded(layoutModuleIds(config, wanted));
+  useEffect(() => {
+    if (ready) {
+      setDrawn(wanted);
+      return;
+    }
+    let current = true;
+    void loadModuleViews(layoutModuleIds(config, wanted)).then(() => current && setDrawn(wanted));
+    return () => {
+      current = false;
+    };
+  }, [config, wanted, ready]);
+  return ready ? wanted : drawn;
+}
 
 /** Below the scale provider, where the orientation is known. */
 function _LayoutContent({ config, templateId }: { config: ScreenConfig; templateId: string }) {
@@ -67,7 +96,7 @@ export function DisplayPage() {
   const perfRevision = PerfProfile.revision.value;
   const queue = state.queue.value;
   const theme = themeFor(config);
-  const templateId = effectiveTemplateId(config, state.activation);
+  const templateId = useTemplateWithViews(config, effectiveTemplateId(config, state.activation));
 
   return (
     <div
