@@ -113,7 +113,9 @@ async function openRig(page: Page, lines: string[], start = new Date(2027, 2, 1,
   const rig: Rig = { page, sim, clock, token: String(activation.token ?? ''), lines, next: 200 };
   expect(rig.token).not.toBe('');
   await expect(page.locator('.ready-row .row-no').first()).toHaveText('A100');
-  const cached = await clock.runUntil(async () => (await cacheFiles(page)).length === 2, 2 * MINUTE);
+  // Both files finished: a ".part" still downloading would finish after a row's snapshot.
+  const finished = async () => (await cacheFiles(page)).filter((f) => !f.name.endsWith('.part')).length;
+  const cached = await clock.runUntil(async () => (await finished()) === 2, 2 * MINUTE);
   expect(cached, 'the programme cached').toBeGreaterThanOrEqual(0);
   return rig;
 }
