@@ -47,7 +47,8 @@ function slope(points: readonly (readonly [number, number])[]): number {
  * it would over those hours.
  */
 test(`memory of the demo screen before and after ${HOURS} hours`, async ({ page }) => {
-  test.setTimeout(12 * 60_000);
+  // About 12 minutes on a quiet machine; under other load it needs more.
+  test.setTimeout(25 * 60_000);
   await page.setViewportSize({ width: 1920, height: 1080 });
   await seedPrefs(page, {
     activation_info: JSON.stringify({ demo: true }),
