@@ -1,42 +1,206 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, seedPrefs, test } from '../fixtures';
-import { median, reportFigure } from './report';
+import { floorUrl, startFloorServer } from './floor/floor-server';
+import { median, reportAgainstFloor, reportFigure } from './report';
 
-/** Gzip size of built files, by the URL paths the page loaded them from. */
-function gzipBytes(urlPaths: string[], ext: string): number {
-  const dist = path.resolve('dist');
-  return urlPaths
-    .filter((p) => p.endsWith(ext))
-    .reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p))).length, 0);
+const RUNS = 5;
+const FLOOR_DIR = path.resolve('e2e/bench/floor');
+
+/** Gzip size of built files, by the URL paths the page requested them from. */
+function gzipBytes(dir: string, urlPaths: Iterable<string>, ext: string): number {
+  let sum = 0;
+  for (const p of new Set(urlPaths)) {
+    if (!p.endsWith(ext)) continue;
+    const file = p === '/' ? 'index.html' : p.replace(/^\//, '');
+    sum += gzipSync(readFileSync(path.join(dir, file))).length;
+  }
+  return sum;
 }
 
-test('cold start to first paint and shipped bytes', async ({ browser }) => {
-  const paints: number[] = [];
-  let loaded: string[] = [];
-  for (let run = 0; run < 5; run++) {
+/** Paths of the same-origin requests the page makes from now on, as they are made. */
+function requestsOf(page: Page, origin: string): Set<string> {
+  const paths = new Set<string>();
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.origin === origin) paths.add(url.pathname);
+  });
+  return paths;
+}
+
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const entry = () => performance.getEntriesByName('first-contentful-paint')[0];
+    for (let i = 0; i < 100 && !entry(); i++) await new Promise((r) => setTimeout(r, 50));
+    return entry()?.startTime ?? Number.NaN;
+  });
+}
+
+interface Target {
+  url: string;
+  /** Stores what the page needs before its first script, once per context. */
+  prepare(page: Page): Promise<void>;
+  /** Resolves once the page shows its content. */
+  shown(page: Page): Promise<void>;
+}
+
+/** Navigation to first contentful paint, with the service worker kept out (a first visit). */
+async function coldPaint(browser: Browser, target: Target): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await target.prepare(page);
+  await page.goto(target.url);
+  await target.shown(page);
+  const fcp = await firstContentfulPaint(page);
+  await context.close();
+  return fcp;
+}
+
+/** Installs the page's service worker and waits until it controls the page. */
+async function installWorker(context: BrowserContext, target: Target): Promise<void> {
+  const page = await context.newPage();
+  await target.prepare(page);
+  await page.goto(target.url);
+  await target.shown(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.close();
+}
+
+/** A second visit: navigation to first contentful paint with everything answered by the service worker. */
+async function workerPaint(browser: Browser, target: Target): Promise<number> {
+  const context = await browser.newContext();
+  await installWorker(context, target);
+  const page = await context.newPage();
+  const response = await page.goto(target.url);
+  expect(response?.fromServiceWorker(), `${target.url} answered by the service worker`).toBe(true);
+  await target.shown(page);
+  const fcp = await firstContentfulPaint(page);
+  await context.close();
+  return fcp;
+}
+
+/** Gzip sizes of the JS and CSS a page requests from `from` until the network is idle after `shown`. */
+async function shipped(page: Page, origin: string, dir: string, open: () => Promise<void>) {
+  const paths = requestsOf(page, origin);
+  await open();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  return { js: gzipBytes(dir, paths, '.js'), css: gzipBytes(dir, paths, '.css'), files: paths.size };
+}
+
+const demo: Target = {
+  url: '/',
+  prepare: (page) => seedPrefs(page, { activation_info: '{"demo":true}' }),
+  shown: (page) => expect(page.locator('.page-top[data-route="/display"]')).toBeVisible(),
+};
+
+test('first paint, cold and from the service worker, and first-route bytes, against the floor page', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(10 * 60_000);
+  const floorServer = await startFloorServer();
+  try {
+    const floorTarget: Target = {
+      url: floorUrl(floorServer.url),
+      prepare: async () => undefined,
+      shown: (page) => expect(page.locator('.hero-no')).toBeVisible(),
+    };
+    const coldFloorTarget: Target = { ...floorTarget, url: floorUrl(floorServer.url, { sw: false }) };
+    const cold: number[] = [];
+    const coldFloor: number[] = [];
+    const warm: number[] = [];
+    const warmFloor: number[] = [];
+    // Screen and floor take turns, so both see the same machine.
+    for (let run = 0; run < RUNS; run++) {
+      cold.push(await coldPaint(browser, demo));
+      coldFloor.push(await coldPaint(browser, coldFloorTarget));
+      warm.push(await workerPaint(browser, demo));
+      warmFloor.push(await workerPaint(browser, floorTarget));
+    }
+    reportAgainstFloor(
+      `first contentful paint, cold (no service worker), demo display (median of ${RUNS}, unthrottled)`,
+      median(cold),
+      median(coldFloor),
+      'ms',
+      'ratio',
+    );
+    reportAgainstFloor(
+      `first contentful paint from the service worker's cache (second load), demo display (median of ${RUNS}, unthrottled)`,
+      median(warm),
+      median(warmFloor),
+      'ms',
+      'ratio',
+    );
+
+    // What each page loads with its route, first visit (no service worker: its precache would
+    // fetch every file).
+    const origin = new URL(baseURL!).origin;
+    const dist = path.resolve(process.env.E2E_DIST ?? 'dist');
+    const floorContext = await browser.newContext({ serviceWorkers: 'block' });
+    const floorPage = await floorContext.newPage();
+    const floorBytes = await shipped(floorPage, new URL(floorServer.url).origin, FLOOR_DIR, async () => {
+      await floorPage.goto(coldFloorTarget.url);
+    });
+    await floorContext.close();
+
     const context = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await seedPrefs(page, { activation_info: '{"demo":true}' });
-    await page.goto('/');
-    await expect(page.locator('.page-top[data-route="/display"]')).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    const fcp = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
-    paints.push(fcp);
-    loaded = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
-    );
+    const activation = await context.newPage();
+    const activate = await shipped(activation, origin, dist, async () => {
+      await activation.goto('/');
+      await expect(activation.locator('.page-top[data-route="/activate"]')).toBeVisible();
+    });
     await context.close();
+
+    const displayContext = await browser.newContext({ serviceWorkers: 'block' });
+    const display = await displayContext.newPage();
+    await demo.prepare(display);
+    const shown = await shipped(display, origin, dist, async () => {
+      await display.goto('/?debug=1');
+      await demo.shown(display);
+    });
+    // The settings page, opened from the display as a technician does: five taps in the corner
+    // (the demo screen asks no PIN).
+    const settings = await shipped(display, origin, dist, async () => {
+      for (let i = 0; i < 5; i++) await display.mouse.click(40, 40);
+      await expect(display.locator('.page-top[data-route="/settings"]')).toBeVisible();
+    });
+    await displayContext.close();
+
+    for (const [page, bytes] of [
+      ['display page (demo), first route', shown],
+      ['activation page, first route', activate],
+      [
+        'settings page, with the display page it opens from',
+        { js: shown.js + settings.js, css: shown.css + settings.css },
+      ],
+    ] as const) {
+      reportAgainstFloor(
+        `${page}: JS shipped`,
+        bytes.js / 1000,
+        floorBytes.js / 1000,
+        'kB gzip',
+        'difference',
+      );
+      reportAgainstFloor(
+        `${page}: CSS shipped`,
+        bytes.css / 1000,
+        floorBytes.css / 1000,
+        'kB gzip',
+        'difference',
+      );
+    }
+    reportFigure('display page (demo), first route: files requested', shown.files);
+    reportFigure('activation page, first route: files requested', activate.files);
+    reportFigure('settings page, opened from the display: JS it adds', settings.js / 1000, 'kB gzip');
+    reportFigure('settings page, opened from the display: CSS it adds', settings.css / 1000, 'kB gzip');
+    reportFigure('settings page, opened from the display: files it adds', settings.files);
+  } finally {
+    await floorServer.close();
   }
-  reportFigure(
-    'cold start, navigation to first contentful paint (median of 5, unthrottled)',
-    median(paints),
-    'ms',
-  );
-  // Everything the demo display page loaded: the entry and the chunks its first route pulled in.
-  reportFigure('first route JS shipped', gzipBytes(loaded, '.js'), 'bytes gzip');
-  reportFigure('first route CSS shipped', gzipBytes(loaded, '.css'), 'bytes gzip');
 });

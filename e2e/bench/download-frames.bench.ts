@@ -2,11 +2,18 @@ import type { CDPSession, Page } from '@playwright/test';
 import { startSim } from '../../tools/backend-sim/sim';
 import { simControl } from '../../tools/backend-sim/sim-client';
 import { expect, seedPrefs, test } from '../fixtures';
+import { floorUrl, startFloorServer } from './floor/floor-server';
+import { reportFramesAgainstFloor } from './frame-kit';
 import { openKioskContext } from './kiosk-context';
-import { median, percentile, reportFigure } from './report';
+import { reportFigure } from './report';
 
 const SIZE = 200 * 1024 * 1024;
-const THROTTLE = 4;
+/** The paths and the CPU throttling they are measured at: the worker path, the fallback at 4x only. */
+const RUNS = [
+  { label: 'file worker', query: '', rate: 4 },
+  { label: 'file worker', query: '', rate: 6 },
+  { label: 'page stream path, worker switched off', query: '&fileWorker=0', rate: 4 },
+];
 const BASELINE_SECONDS = 20;
 // One download lasts about a second here: several in a row give enough frames to count.
 const DOWNLOADS = 5;
@@ -56,7 +63,8 @@ function startRecording(page: Page): Promise<void> {
     const frames: number[] = [];
     const longTasks: number[] = [];
     const longFrames: number[] = [];
-    let longestFrame = { duration: 0, text: 'none' };
+    const supported = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
+    let longestFrame = { duration: 0, text: supported ? 'none' : 'unsupported' };
     interface ScriptTiming {
       duration: number;
       invoker: string;
@@ -80,7 +88,8 @@ function startRecording(page: Page): Promise<void> {
     );
     tasks.observe({ type: 'longtask', buffered: false });
     const frameObserver = new PerformanceObserver((list) => list.getEntries().forEach(noteFrame));
-    frameObserver.observe({ type: 'long-animation-frame', buffered: false });
+    // Chromium 109 has no long animation frames: the window then has none to show.
+    if (supported) frameObserver.observe({ type: 'long-animation-frame', buffered: false });
     const observers = [tasks, frameObserver];
     let running = true;
     let last = -1;
@@ -128,19 +137,21 @@ async function openScreenWithCache(page: Page, query: string): Promise<void> {
   await page.waitForTimeout(2_000);
 }
 
-function report(label: string, w: FrameWindow): void {
-  const share = (ms: number) => (100 * w.frames.filter((f) => f > ms).length) / w.frames.length;
+/** The window's figures; its frames beside the floor page's at the same throttling. */
+function report(label: string, w: FrameWindow, floor: FrameWindow): void {
   reportFigure(`${label}: duration`, w.ms / 1000, 's');
   reportFigure(`${label}: main thread busy in tasks`, (100 * w.taskMs) / w.ms, '% of the time');
-  reportFigure(`${label}: frames measured`, w.frames.length);
-  reportFigure(`${label}: frames over 33 ms`, share(33), '%');
-  reportFigure(`${label}: frame time median`, median(w.frames), 'ms');
-  reportFigure(`${label}: frame time 99th percentile`, percentile(w.frames, 99), 'ms');
+  reportFramesAgainstFloor(label, asRun(w), asRun(floor));
   reportFigure(`${label}: main-thread tasks over 50 ms`, w.longTasks.length);
   reportFigure(`${label}: longest main-thread task over 50 ms`, Math.max(0, ...w.longTasks), 'ms');
-  reportFigure(`${label}: long animation frames`, w.longFrames.length);
   reportFigure(`${label}: longest animation frame`, w.longestFrame);
 }
+
+const longFramesSupported = (w: FrameWindow) => w.longestFrame !== 'unsupported';
+const asRun = (w: FrameWindow) => ({
+  frames: w.frames,
+  longFrames: longFramesSupported(w) ? w.longFrames.length : -1,
+});
 
 /** The windows as one: their frames and tasks together, and the longest frame of all. */
 function joined(windows: FrameWindow[]): FrameWindow {
@@ -175,28 +186,44 @@ function ensureInFrame(page: Page, media: { url: string; md5: string }): Promise
 
 const slowShare = (w: FrameWindow) => (100 * w.frames.filter((f) => f > 33).length) / w.frames.length;
 
+/** The floor page's frames in the kiosk's page, `BASELINE_SECONDS` at each throttling rate. */
+async function floorWindows(page: Page, base: string): Promise<Map<number, FrameWindow>> {
+  const windows = new Map<number, FrameWindow>();
+  await page.goto(floorUrl(base, { every: 2_000, sw: false }));
+  await page.waitForTimeout(2_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  for (const rate of new Set(RUNS.map((r) => r.rate))) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    windows.set(rate, await recordDuring(page, cdp, () => page.waitForTimeout(BASELINE_SECONDS * 1000)));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return windows;
+}
+
 // eslint-disable-next-line no-empty-pattern -- the page comes from the kiosk profile below
-test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`, async ({}, testInfo) => {
-  test.setTimeout(10 * 60_000);
+test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify, against the floor page`, async ({}, testInfo) => {
+  test.setTimeout(20 * 60_000);
   const sim = await startSim({ port: 0 });
+  const floorServer = await startFloorServer();
   const kiosk = await openKioskContext(testInfo);
   const { page } = kiosk;
   try {
     const media = await simControl(sim.url, '/sim/media', { name: 'big', type: 2, size: SIZE, seed: 11 });
     await page.setViewportSize({ width: 1920, height: 1080 });
+    const floors = await floorWindows(page, floorServer.url);
     await seedPrefs(page, {
       activation_info: JSON.stringify({ demo: true }),
       screen_config: JSON.stringify({ templateId: TEMPLATE, marqueeText: LONG_MARQUEE, perfMode: 'high' }),
     });
-    const base = `${TEMPLATE}, 1920x1080, ${THROTTLE}x CPU throttling`;
-    for (const { label, query } of [
-      { label: 'file worker', query: '' },
-      { label: 'page stream path, worker switched off', query: '&fileWorker=0' },
-    ]) {
+    for (const { label, query, rate } of RUNS) {
+      const base = `${TEMPLATE}, 1920x1080, ${rate}x CPU throttling`;
+      const floor = floors.get(rate)!;
       await openScreenWithCache(page, query);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
       const idle = await recordDuring(page, cdp, () => page.waitForTimeout(BASELINE_SECONDS * 1000));
 
@@ -240,13 +267,18 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
 
-      report(`frames without a download (${base}; ${label} run)`, idle);
+      report(`frames without a download (${base}; ${label} run)`, idle, floor);
       report(
         `frames while 200 MB download and verify (${DOWNLOADS} downloads, the deletes between them not counted) (${base}; ${label})`,
         busy,
+        floor,
       );
       if (spin) {
-        report(`frames while one worker spins for as long (${base}; control of the ${label} run)`, spin);
+        report(
+          `frames while one worker spins for as long (${base}; control of the ${label} run)`,
+          spin,
+          floor,
+        );
         reportFigure(
           `frames over 33 ms, while one worker spins minus without it (${base}; control)`,
           slowShare(spin) - slowShare(idle),
@@ -261,6 +293,7 @@ test(`frames of the demo screen (${TEMPLATE}) while 200 MB download and verify`,
     }
   } finally {
     await kiosk.close();
+    await floorServer.close();
     await sim.close();
   }
 });

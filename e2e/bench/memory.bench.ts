@@ -47,7 +47,8 @@ function slope(points: readonly (readonly [number, number])[]): number {
  * it would over those hours.
  */
 test(`memory of the demo screen before and after ${HOURS} hours`, async ({ page }) => {
-  test.setTimeout(12 * 60_000);
+  // About 12 minutes on a quiet machine; under other load it needs more.
+  test.setTimeout(25 * 60_000);
   await page.setViewportSize({ width: 1920, height: 1080 });
   await seedPrefs(page, {
     activation_info: JSON.stringify({ demo: true }),
@@ -61,6 +62,9 @@ test(`memory of the demo screen before and after ${HOURS} hours`, async ({ page 
   for (let i = 0; i < 10; i++) await page.clock.runFor(STEP_MS);
   const before = await settledFigures(page, cdp);
   const calledBefore = await page.locator('[data-module="callingHero"]').innerText();
+  const name = 'memory demo screen (classic, 1920x1080, page clock)';
+  // Each checkpoint is printed as it is reached, so a run cut short still shows the hours it ran.
+  reportFigure(`${name}: JS heap after GC, at 10 min`, before.heap / 1024, 'KiB');
   const checkpoints = new Map<number, Awaited<ReturnType<typeof settledFigures>>>();
   /** Hours run and JS heap in KiB, after the warm-up. */
   const samples: [number, number][] = [];
@@ -69,17 +73,15 @@ test(`memory of the demo screen before and after ${HOURS} hours`, async ({ page 
     if (minute % SAMPLE_EVERY_MINUTES !== 0) continue;
     const figures = await settledFigures(page, cdp);
     const hours = minute / 60;
-    if (CHECKPOINT_HOURS.includes(hours)) checkpoints.set(hours, figures);
+    if (CHECKPOINT_HOURS.includes(hours)) {
+      checkpoints.set(hours, figures);
+      reportFigure(`${name}: JS heap after GC, at ${hours} h`, figures.heap / 1024, 'KiB');
+    }
     if (hours >= FIT_FROM_HOURS) samples.push([hours, figures.heap / 1024]);
   }
   const after = checkpoints.get(HOURS)!;
   const calledAfter = await page.locator('[data-module="callingHero"]').innerText();
-  const name = 'memory demo screen (classic, 1920x1080, page clock)';
   reportFigure(`${name}: calling number changed over the run`, calledBefore !== calledAfter ? 'yes' : 'no');
-  reportFigure(`${name}: JS heap after GC, at 10 min`, before.heap / 1024, 'KiB');
-  for (const [hours, figures] of checkpoints) {
-    reportFigure(`${name}: JS heap after GC, at ${hours} h`, figures.heap / 1024, 'KiB');
-  }
   reportFigure(
     `${name}: JS heap growth after GC, straight-line fit over ${FIT_FROM_HOURS} to ${HOURS} h`,
     slope(samples),
