@@ -6,8 +6,8 @@ import {
   LAYOUT_MODULES_HINT_KEY,
   preloadFirstRoute,
   type FirstRouteFiles,
-} from './src/app/first-route-preload';
-import { LayoutNode, LayoutTemplates } from './src/core/layout/layout-spec';
+} from './src/app/first-route-preload.ts';
+import { LayoutNode, LayoutTemplates } from './src/core/layout/layout-spec.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -1,9 +1,7 @@
 import { AppStorage } from '../core/app-storage';
 import { DeviceInfo } from '../core/device-info';
-import { ApkInject } from '../core/inject/apk-inject';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
-import { AppUpdate } from '../core/ota/app-update';
 import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
@@ -50,6 +48,8 @@ export async function dropStaleDemoRecord(): Promise<void> {
 export async function adoptInjectedHost(): Promise<void> {
   if (AppStorage.host !== '') return;
   try {
+    // Only a screen without a host reads the package, so only it loads the reader.
+    const { ApkInject } = await import('../core/inject/apk-inject');
     const result = await ApkInject.read();
     if (result === null) return;
     await AppStorage.saveHost(result.host);
@@ -131,7 +131,8 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   await steps.run(installSessionHooks);
   steps.start(() => OtaManager.instance.start(DeviceInfo.buildNumber));
   // The web player's own build follows the same night window.
-  steps.start(() => AppUpdate.instance.start());
+  // Loaded after the first page's code: nothing of it runs before the night window.
+  steps.start(() => import('../core/ota/app-update').then(({ AppUpdate }) => AppUpdate.instance.start()));
   steps.start(() => platform().systemUi.enterImmersive());
   await steps.run(() => Maintenance.start());
   await steps.run(options.showRoot);
