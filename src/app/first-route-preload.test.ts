@@ -27,7 +27,7 @@ function links() {
 
 afterEach(() => {
   localStorage.clear();
-  document.head.innerHTML = '';
+  for (const link of document.head.querySelectorAll('link')) link.remove();
 });
 
 describe('the first page code fetched before the entry runs', () => {
