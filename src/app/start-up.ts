@@ -6,7 +6,7 @@ import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
-import { ScreenSession } from '../data/screen-session';
+import { currentSession, whenSessionCreated } from '../data/session-created';
 import { bootstrapModules } from '../modules/modules';
 import { ScreenConfigStore } from '../core/screen-config';
 import { platform } from '../platform/install';
@@ -61,9 +61,12 @@ export async function adoptInjectedHost(): Promise<void> {
 
 /** An unbound screen lands on activation with no page left underneath; 04:00 runs the session's upkeep. */
 export function installSessionHooks(): void {
-  const session = ScreenSession.instance;
-  session.onKicked = () => Nav.replaceAll('/activate');
-  Maintenance.dailyHook = () => session.dailyDeepMaintenance();
+  // Wired when the session is made (the display page makes it), so activation loads none of its code.
+  whenSessionCreated((session) => {
+    session.onKicked = () => Nav.replaceAll('/activate');
+  });
+  // No session made: nothing runs, as a session that never started does nothing at 04:00.
+  Maintenance.dailyHook = async () => currentSession()?.dailyDeepMaintenance();
 }
 
 /**
