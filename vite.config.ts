@@ -105,10 +105,10 @@ function firstRoutePreload(): Plugin {
           templates: templateModuleIds(),
         };
         const script = `(${preloadFirstRoute.toString()})(${JSON.stringify(files)}, ${JSON.stringify(LAYOUT_MODULES_HINT_KEY)});`;
-        return html.replace(
-          /(\s*)<script type="module"/,
-          `$1<script>${script}</script>$1<script type="module"`,
-        );
+        // First in the head: the links go out while the rest of the page is still being read.
+        const head = /<meta charset="UTF-8" \/>/i;
+        if (!head.test(html)) throw new Error('first-route preload: no charset line in index.html');
+        return html.replace(head, (line) => `${line}\n    <script>${script}</script>`);
       },
     },
   };

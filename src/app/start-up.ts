@@ -1,4 +1,5 @@
 import { AppStorage } from '../core/app-storage';
+import { ApkInject } from '../core/inject/apk-inject';
 import { DeviceInfo } from '../core/device-info';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
@@ -48,8 +49,6 @@ export async function dropStaleDemoRecord(): Promise<void> {
 export async function adoptInjectedHost(): Promise<void> {
   if (AppStorage.host !== '') return;
   try {
-    // Only a screen without a host reads the package, so only it loads the reader.
-    const { ApkInject } = await import('../core/inject/apk-inject');
     const result = await ApkInject.read();
     if (result === null) return;
     await AppStorage.saveHost(result.host);
