@@ -2,7 +2,7 @@
 import '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { Nav, pageStack, type RouteEntry } from '../core/navigator';
-import { ScreenSession } from '../data/screen-session';
+import { currentSession } from '../data/session-created';
 import { platform } from '../platform/install';
 import { PageErrorBoundary } from './error-boundary';
 import { initialRoute } from './initial-route';
@@ -32,7 +32,8 @@ export function DazuDozediViv() {
     ui.setTitle(APP_TITLE);
     return ui.onResumed(() => {
       void ui.enterImmersive();
-      ScreenSession.instance.onAppResumed();
+      // A session never made has no link to check.
+      currentSession()?.onAppResumed();
     });
   }, []);
 

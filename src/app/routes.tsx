@@ -3,6 +3,7 @@ import { signal } from '@preact/signals-core';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import type { RouteName } from '../core/navigator';
 import { loadModuleViews } from '../modules/modules';
+import { rememberLayoutModules } from './first-route-preload';
 
 /** Each route's page, loaded with its own code: one page never brings in another's. */
 const routeLoaders: Record<RouteName, () => Promise<ComponentType>> = {
@@ -11,9 +12,12 @@ const routeLoaders: Record<RouteName, () => Promise<ComponentType>> = {
   '/display': async () => {
     const [page] = await Promise.all([
       import('../pages/display/display-page'),
-      import('../pages/display/display-page-state').then((state) =>
-        loadModuleViews(state.storedLayoutModuleIds()),
-      ),
+      import('../pages/display/display-page-state').then((state) => {
+        const ids = state.storedLayoutModuleIds();
+        // The next start fetches these modules' code beside the entry's.
+        rememberLayoutModules(ids);
+        return loadModuleViews(ids);
+      }),
     ]);
     return page.DisplayPage;
   },

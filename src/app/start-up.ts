@@ -1,14 +1,13 @@
 import { AppStorage } from '../core/app-storage';
-import { DeviceInfo } from '../core/device-info';
 import { ApkInject } from '../core/inject/apk-inject';
+import { DeviceInfo } from '../core/device-info';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
-import { AppUpdate } from '../core/ota/app-update';
 import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
-import { ScreenSession } from '../data/screen-session';
+import { currentSession, whenSessionCreated } from '../data/session-created';
 import { bootstrapModules } from '../modules/modules';
 import { ScreenConfigStore } from '../core/screen-config';
 import { platform } from '../platform/install';
@@ -61,9 +60,12 @@ export async function adoptInjectedHost(): Promise<void> {
 
 /** An unbound screen lands on activation with no page left underneath; 04:00 runs the session's upkeep. */
 export function installSessionHooks(): void {
-  const session = ScreenSession.instance;
-  session.onKicked = () => Nav.replaceAll('/activate');
-  Maintenance.dailyHook = () => session.dailyDeepMaintenance();
+  // Wired when the session is made (the display page makes it), so activation loads none of its code.
+  whenSessionCreated((session) => {
+    session.onKicked = () => Nav.replaceAll('/activate');
+  });
+  // No session made: nothing runs, as a session that never started does nothing at 04:00.
+  Maintenance.dailyHook = async () => currentSession()?.dailyDeepMaintenance();
 }
 
 /**
@@ -131,7 +133,8 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   await steps.run(installSessionHooks);
   steps.start(() => OtaManager.instance.start(DeviceInfo.buildNumber));
   // The web player's own build follows the same night window.
-  steps.start(() => AppUpdate.instance.start());
+  // Loaded after the first page's code: nothing of it runs before the night window.
+  steps.start(() => import('../core/ota/app-update').then(({ AppUpdate }) => AppUpdate.instance.start()));
   steps.start(() => platform().systemUi.enterImmersive());
   await steps.run(() => Maintenance.start());
   await steps.run(options.showRoot);

@@ -18,6 +18,7 @@ import { PlayReporter } from './play-reporter';
 import { ProgramEngine } from './program-engine';
 import type { QueueSource } from './queue-source';
 import { ScreenQueueSource } from './screen-queue-source';
+import { announceSession } from './session-created';
 
 export const HEARTBEAT_PERIOD_MS = 30_000;
 export const ARBITRATION_PERIOD_MS = 20_000;
@@ -113,7 +114,8 @@ export class ScreenSession {
   private static _instance: ScreenSession | null = null;
 
   static get instance(): ScreenSession {
-    return (ScreenSession._instance ??= new ScreenSession());
+    if (!ScreenSession._instance) announceSession((ScreenSession._instance = new ScreenSession()));
+    return ScreenSession._instance;
   }
 
   /** Runs when the device was unbound; start-up sends the page stack back to activation. */

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../../core/app-storage';
 import { ScreenApi } from '../../core/net/screen-api';
 import { ScreenConfigStore } from '../../core/screen-config';
@@ -9,7 +9,7 @@ import { ALL_HOST_CASES } from '../../core/server-host-cases';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
 import type { HttpRequest } from '../../platform/types';
-import { ActivationPageView } from './activation-page';
+import { ActivationPageView, loadQrCodeView } from './activation-page';
 import { firstGrapheme, manualHost, qrRefreshSeconds } from './activation-page-state';
 
 const HOST = 'http://10.0.0.5:8080';
@@ -24,6 +24,12 @@ const ok = (data: unknown): ScriptedAnswer => ({ status: 200, body: JSON.stringi
 const fail = (code: number, msg: string): ScriptedAnswer => ({
   status: 200,
   body: JSON.stringify({ code, msg }),
+});
+
+// The QR encoder loads with the first QR panel on a screen; loaded here beforehand, so that each
+// panel draws its code in the frame that shows it, as the assertions read it.
+beforeAll(async () => {
+  await loadQrCodeView();
 });
 
 let p: MemoryPlatform;

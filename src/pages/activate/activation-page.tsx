@@ -4,7 +4,7 @@ import { mdiCheckCircle, mdiTelevision } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
 import { MdiIcon } from '../../modules/common/mdi-icon';
-import { QrCode } from '../../modules/common/qr-code';
+import type { QrCode } from '../../modules/common/qr-code';
 import { useBoxSize } from '../../modules/common/use-box-size';
 import {
   ActivationPageState,
@@ -115,14 +115,48 @@ function NumberPad({ state }: { state: ActivationPageState }) {
   );
 }
 
+/** The QR encoder, once loaded: only a screen that shows the QR panel loads it. */
+let qrCodeView: typeof QrCode | null = null;
+let qrCodeLoad: Promise<typeof QrCode> | null = null;
+
+/** Loads the QR encoder's view; a failed load is tried again by the next panel. */
+export function loadQrCodeView(): Promise<typeof QrCode> {
+  qrCodeLoad ??= import('../../modules/common/qr-code').then(
+    (m) => (qrCodeView = m.QrCode),
+    (error: unknown) => {
+      qrCodeLoad = null;
+      throw error;
+    },
+  );
+  return qrCodeLoad;
+}
+
+function useQrCodeView(): typeof QrCode | null {
+  const [view, setView] = useState(() => qrCodeView);
+  useEffect(() => {
+    if (view) return;
+    let mounted = true;
+    loadQrCodeView()
+      .then((loaded) => mounted && setView(() => loaded))
+      // Not loaded (the code is precached, so hardly ever): the square keeps its spinner.
+      .catch(() => {});
+    return () => {
+      mounted = false;
+    };
+  }, [view]);
+  return view;
+}
+
 function QrPanel({ state }: { state: ActivationPageState }) {
   const content = state.qrContent.value;
+  const QrCodeView = useQrCodeView();
+  const ready = content !== '' && QrCodeView !== null;
   return (
     <div class="qr-panel">
       <div class="qr-title">老板端扫码绑定</div>
       <div class="qr-hint">打开老板端小程序 → 扫一扫</div>
-      <div class="qr-square" data-ready={String(content !== '')}>
-        {content !== '' ? <QrCode text={content} size="186px" /> : <Spinner size={40} />}
+      <div class="qr-square" data-ready={String(ready)}>
+        {ready ? <QrCodeView text={content} size="186px" /> : <Spinner size={40} />}
       </div>
       <div class="qr-note">二维码 10 分钟自动刷新</div>
     </div>
