@@ -544,7 +544,9 @@ test.describe('fault matrix of a bound screen', () => {
       [...late, ...day].map((m) => m.md5),
     );
     const playing = () => Number(rig.sim.state.devices.get(SN)?.lastHeartbeat?.playing_playlist_id ?? 0);
-    expect(playing()).toBe(10);
+    // The heartbeat names the playlist on its next beat, which may come after the files are cached.
+    const named = await rig.clock.runUntil(async () => playing() === 10, 2 * MINUTE);
+    expect(named, 'the heartbeat names the night playlist').toBeGreaterThanOrEqual(0);
     const before = await snapshot(rig);
     rig.clock.serverSkewSeconds = 3600;
     rig.clock.syncServer();
