@@ -95,9 +95,15 @@ test.describe('a bound screen against the simulator', () => {
       screen_type_text: '',
     });
     await expect(page.locator('.display-page')).toHaveAttribute('data-template', 'menu');
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('screen_activation') ?? '{}'));
-    expect(stored.screen_type).toBe(2);
-    expect(stored.screen_type_text).toBe('菜单屏');
+    // The new profile is stored as the screen turns, not necessarily before its first frame.
+    const stored = () =>
+      page.evaluate(() => {
+        const { screen_type, screen_type_text } = JSON.parse(
+          localStorage.getItem('screen_activation') ?? '{}',
+        );
+        return { screen_type, screen_type_text };
+      });
+    await expect.poll(stored).toEqual({ screen_type: 2, screen_type_text: '菜单屏' });
   });
 
   test('an unbind push returns to the activation page and clears the binding', async ({ page }) => {
