@@ -348,7 +348,7 @@ describe('ApkInject keys and signatures', () => {
 
 describe('ApkInject.read on damaged input', () => {
   const STATUSES =
-    /^(无注入块|读取异常: .*|JSON 解析失败|JSON 非对象|字段缺失|host 非 https|签名算法不认识: .*|验签异常: .*|验签失败)$/s;
+    /^(无注入块|读取异常: .*|JSON 解析失败|JSON 非对象|字段缺失|host 非 https|host 格式无效: .*|签名算法不认识: .*|验签异常: .*|验签失败)$/s;
 
   it('never throws on random bytes', async () => {
     await fc.assert(
