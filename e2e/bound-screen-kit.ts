@@ -63,3 +63,16 @@ export async function recordPlays(page: Page): Promise<void> {
 export function playedSources(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.slice());
 }
+
+/** The simulator's queue in the screen's terms: the numbers being made and those ready, each sorted. */
+export async function simQueue(simUrl: string): Promise<{ preparing: string[]; ready: string[] }> {
+  const { orders } = (await (await fetch(`${simUrl}/sim/orders`)).json()) as {
+    orders: Array<{ take_sn: string; status: number }>;
+  };
+  const of = (status: number) =>
+    orders
+      .filter((o) => o.status === status)
+      .map((o) => o.take_sn)
+      .sort();
+  return { preparing: of(1), ready: of(2) };
+}

@@ -9,6 +9,7 @@ import {
   recordPlays,
   seedBoundScreen,
   simControl,
+  simQueue,
   startSim,
   type RunningSim,
 } from './bound-screen-kit';
@@ -65,19 +66,6 @@ async function screenQueue(page: Page) {
   });
 }
 
-/** The server's queue, by number. */
-async function serverQueue() {
-  const { orders } = (await (await fetch(`${sim.url}/sim/orders`)).json()) as {
-    orders: Array<{ take_sn: string; status: number }>;
-  };
-  const of = (status: number) =>
-    orders
-      .filter((o) => o.status === status)
-      .map((o) => o.take_sn)
-      .sort();
-  return { preparing: of(1), ready: of(2) };
-}
-
 /** The programme's slide is on screen, played from the media cache. */
 async function expectProgrammePlaying(page: Page): Promise<void> {
   await expect(page.locator('.playlist-player')).toHaveAttribute('data-kind', 'image', { timeout: 20_000 });
@@ -127,7 +115,7 @@ test('a bound screen restarted with the backend down shows its last queue and pr
   await simControl(sim.url, '/sim/orders/take', { take_sn: 'A101' });
   await simControl(sim.url, '/sim/orders', { take_sn: 'A206' });
   await simControl(sim.url, '/sim/faults/reset');
-  const server = await serverQueue();
+  const server = await simQueue(sim.url);
   expect(server).toEqual({ preparing: [...MAKING, 'A206'], ready: READY.slice(1) });
   await expect.poll(() => screenQueue(page), { timeout: 40_000 }).toEqual(server);
   await expect(page.locator('.header-offline-pill')).toBeHidden();

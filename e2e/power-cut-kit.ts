@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, test, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import base from '../playwright.config';
-import { bindDevice, simControl, startSim, type RunningSim } from './bound-screen-kit';
+import { bindDevice, simControl, simQueue, startSim, type RunningSim } from './bound-screen-kit';
 
 export const SN = 'SN-POWER-1';
 /** Longest wait from the browser's start to the bound display page. */
@@ -450,16 +450,8 @@ export class BusyDay {
   }
 
   /** The queue as the backend holds it, in the screen's terms. */
-  async queue(): Promise<{ preparing: string[]; ready: string[] }> {
-    const { orders } = (await (await fetch(`${this.sim.url}/sim/orders`)).json()) as {
-      orders: Array<{ take_sn: string; status: number }>;
-    };
-    const of = (status: number) =>
-      orders
-        .filter((o) => o.status === status)
-        .map((o) => o.take_sn)
-        .sort();
-    return { preparing: of(1), ready: of(2) };
+  queue(): Promise<{ preparing: string[]; ready: string[] }> {
+    return simQueue(this.sim.url);
   }
 
   close(): Promise<void> {

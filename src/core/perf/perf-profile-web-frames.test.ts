@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/install';
 import { createMemoryPlatform } from '../../platform/memory';
-import { FakeFrames } from '../../platform/web/fake-frames';
+import { useFakeFrames } from '../../platform/web/fake-frames';
 import { FRAME_SAMPLE_GAP_MS } from '../../platform/web/frame-sampler';
 import { createWebSystemUi } from '../../platform/web/system-ui';
 import { consoleSink, setLogSink } from '../log';
 import { PerfProfile } from './perf-profile';
 
-let frames: FakeFrames;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  frames = new FakeFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const fakeFrames = useFakeFrames();
 
 describe('the performance profile fed by the web frame timings', () => {
   beforeEach(() => {
@@ -35,7 +24,7 @@ describe('the performance profile fed by the web frame timings', () => {
 
   /** One measured window: `slow` frames of 33 ms among 120, the rest of 32 ms. */
   function window(slow: number) {
-    frames.run((i) => (i === 0 ? 16 : i <= slow ? 33 : 32));
+    fakeFrames().run((i) => (i === 0 ? 16 : i <= slow ? 33 : 32));
   }
 
   it.each([
@@ -50,13 +39,13 @@ describe('the performance profile fed by the web frame timings', () => {
     expect(PerfProfile.revision.value).toBe(degraded ? 1 : 0);
     vi.advanceTimersByTime(FRAME_SAMPLE_GAP_MS);
     // A downgraded screen is watched no more; a healthy one gets its next window.
-    expect(frames.pending).toBe(degraded ? 0 : 1);
+    expect(fakeFrames().pending).toBe(degraded ? 0 : 1);
   });
 
   it('asks for no frame at all outside "auto"', () => {
     PerfProfile.setMode('high');
     vi.advanceTimersByTime(10 * FRAME_SAMPLE_GAP_MS);
-    expect(frames.pending).toBe(0);
+    expect(fakeFrames().pending).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 // Tests only: animation frames that a test runs by hand.
+import { afterEach, beforeEach, vi } from 'vitest';
 
 /** A stand-in for the browser's animation frames: the test says when the next frame starts. */
 export class FakeFrames {
@@ -35,4 +36,23 @@ export class FakeFrames {
     while (i < max && this.frame(lengths(i))) i++;
     return i;
   }
+}
+
+/**
+ * Fake timers and hand-run animation frames around every test of the calling file; the returned
+ * getter gives the current test's frames.
+ */
+export function useFakeFrames(): () => FakeFrames {
+  let frames = new FakeFrames();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    frames = new FakeFrames();
+    vi.stubGlobal('requestAnimationFrame', frames.request);
+    vi.stubGlobal('cancelAnimationFrame', frames.cancel);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+  return () => frames;
 }

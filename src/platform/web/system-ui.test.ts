@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FrameTiming } from '../types';
 import { FRAME_SAMPLE_GAP_MS } from './frame-sampler';
-import { FakeFrames } from './fake-frames';
+import { useFakeFrames } from './fake-frames';
 import { createWebSystemUi } from './system-ui';
 
-let frames: FakeFrames;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  frames = new FakeFrames();
-  vi.stubGlobal('requestAnimationFrame', frames.request);
-  vi.stubGlobal('cancelAnimationFrame', frames.cancel);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const fakeFrames = useFakeFrames();
 
 describe('web frame timings', () => {
   it('measures one window of consecutive frames, then asks for no frame until the next window', () => {
@@ -23,7 +12,7 @@ describe('web frame timings', () => {
     const stop = createWebSystemUi().onFrameTimings((b) => batches.push(b), 120);
 
     // The first frame only starts the clock; 120 more complete the window.
-    expect(frames.run((i) => 16 + (i % 3))).toBe(121);
+    expect(fakeFrames().run((i) => 16 + (i % 3))).toBe(121);
     expect(batches).toHaveLength(1);
     expect(batches[0]).toHaveLength(120);
     for (let i = 1; i < 120; i++) expect(batches[0][i].vsyncStartMs).toBe(batches[0][i - 1].rasterFinishMs);
@@ -31,10 +20,10 @@ describe('web frame timings', () => {
 
     // At rest between windows: no animation-frame request at all.
     vi.advanceTimersByTime(FRAME_SAMPLE_GAP_MS - 1);
-    expect(frames.pending).toBe(0);
+    expect(fakeFrames().pending).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(frames.pending).toBe(1);
-    expect(frames.run(() => 16)).toBe(121);
+    expect(fakeFrames().pending).toBe(1);
+    expect(fakeFrames().run(() => 16)).toBe(121);
     expect(batches).toHaveLength(2);
     stop();
   });
@@ -44,9 +33,9 @@ describe('web frame timings', () => {
     ['between windows', 121],
   ])('leaves no frame request or timer behind when the last listener leaves %s', (_, before) => {
     const stop = createWebSystemUi().onFrameTimings(() => {}, 120);
-    for (let i = 0; i < before; i++) frames.frame();
+    for (let i = 0; i < before; i++) fakeFrames().frame();
     stop();
-    expect(frames.pending).toBe(0);
+    expect(fakeFrames().pending).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
