@@ -2,6 +2,7 @@
 // (objects, closures, arrays, strings, numbers), the engine's hidden classes, and compiled code. The
 // engine keeps optimising hot functions for days, so compiled code grows slowly while the data stays
 // put; the data is what a leak in the screen would grow.
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from '@playwright/test';
 
 export interface HeapParts {
@@ -51,8 +52,11 @@ export function heapPartsOf(snapshot: Snapshot): HeapParts {
   return parts;
 }
 
-/** Takes a heap snapshot of the page (which collects garbage first) and splits it. */
-export async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+/**
+ * Takes a heap snapshot of the page (which collects garbage first) and splits it; `keepAt` also
+ * writes the snapshot there, to be opened in DevTools or compared with another day's.
+ */
+export async function heapParts(cdp: CDPSession, keepAt?: string): Promise<HeapParts> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -61,5 +65,7 @@ export async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  return heapPartsOf(JSON.parse(chunks.join('')) as Snapshot);
+  const text = chunks.join('');
+  if (keepAt) writeFileSync(keepAt, text);
+  return heapPartsOf(JSON.parse(text) as Snapshot);
 }

@@ -3,6 +3,11 @@ import { expect, test } from '../fixtures';
 import { driftFrom, logDrifts, runSoak } from './soak-run';
 
 const DAYS = 30;
+// Heap snapshots kept for comparing what grows late in the run (SOAK_SNAPSHOT_DAYS="" keeps none).
+const SNAPSHOT_DAYS = (process.env.SOAK_SNAPSHOT_DAYS ?? '1,20,30')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 
 /**
  * Thirty working days of a bound calling screen: calls every 20 to 90 s in opening hours, two
@@ -14,6 +19,7 @@ test(`a bound screen for ${DAYS} simulated days stays flat`, async ({ page, cont
   const samples = await runSoak(page, context, {
     hours: DAYS * 24,
     sampleEveryHours: 24,
+    keepSnapshotDays: SNAPSHOT_DAYS,
     name: `soak-${DAYS}d${engineSuffix(info.project.name)}`,
     log: (line) => console.log(line),
   });

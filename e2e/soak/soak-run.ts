@@ -45,6 +45,8 @@ export interface SoakOptions {
   /** Seed of the call timing. */
   seed?: number;
   log?: (line: string) => void;
+  /** Simulated days whose heap snapshot is kept as test-results/<name>-day<N>.heapsnapshot. */
+  keepSnapshotDays?: number[];
   /** Called after each sample, with the DevTools session (a heap snapshot, for instance). */
   onSample?: (sample: SoakSample, cdp: CDPSession) => Promise<void>;
 }
@@ -123,6 +125,14 @@ async function publishProgramme(sim: RunningSim, edition: number, clipId: number
   return { md5, bytes };
 }
 
+/** Where the heap snapshot of a sample taken `elapsed` ms into the run is kept, if it is. */
+function snapshotPath(options: SoakOptions, elapsed: number): string | undefined {
+  const day = Math.round(elapsed / (24 * HOUR));
+  if (!options.keepSnapshotDays?.includes(day)) return undefined;
+  mkdirSync(path.resolve('test-results'), { recursive: true });
+  return path.resolve('test-results', `${options.name}-day${day}.heapsnapshot`);
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /** Runs the soak; gives the samples (the first one is taken at the end of the first simulated hour). */
@@ -197,7 +207,7 @@ export async function runSoak(
         heroNumber: hero.trim(),
         realSeconds: Math.round((Date.now() - lastSampleAt) / 1000),
         ...figures,
-        ...(await heapParts(cdp)),
+        ...(await heapParts(cdp, snapshotPath(options, clock.now - startedAt))),
       };
       samples.push(s);
       lastSampleAt = Date.now();

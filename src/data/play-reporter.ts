@@ -1,6 +1,6 @@
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { dateText } from '../core/clock-text';
-import { Disposables } from '../core/disposables';
+import { Scope } from '../core/scope';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { ServerClock } from '../core/server-clock';
@@ -80,7 +80,7 @@ export class PlayReporter {
   private readonly _table = new Map<string, PlayStat>();
   private _started = false;
   private _busy = false;
-  private readonly _periodic = new Disposables();
+  private readonly _periodic = new Scope();
   private _cancelPersist: (() => void) | null = null;
 
   constructor(deps: PlayReporterDeps = {}) {
@@ -104,7 +104,7 @@ export class PlayReporter {
   }
 
   stop(): void {
-    this._periodic.dispose();
+    this._periodic.clear();
     this._started = false;
     this._persistNow();
   }

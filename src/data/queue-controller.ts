@@ -1,5 +1,5 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
-import { Disposables } from '../core/disposables';
+import { Scope } from '../core/scope';
 import type { SharedObject } from '../core/registry';
 import { ScreenConfigStore } from '../core/screen-config';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
@@ -34,7 +34,7 @@ export class QueueController implements SharedObject {
   private readonly _calling = signal<Ticket | null>(null);
   private readonly _online = signal(true);
   private readonly _callSeq = signal(0);
-  private readonly _disposables = new Disposables();
+  private readonly _disposables = new Scope();
   private readonly _announcer: CallAnnouncer | undefined;
   private readonly _readyKeepMinutes: () => number;
 
@@ -85,7 +85,7 @@ export class QueueController implements SharedObject {
   }
 
   onClose(): void {
-    this._disposables.dispose();
+    this._disposables.clear();
     void this.source.stop();
   }
 

@@ -1,6 +1,6 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { AppStorage, StorageKey } from '../core/app-storage';
-import { Disposables } from '../core/disposables';
+import { Scope } from '../core/scope';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import { MediaCache } from '../core/net/media-cache';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
@@ -143,8 +143,8 @@ export class ScreenSession {
   private _queueSource: SessionQueueSource | null = null;
   private _ws: SessionWs | null = null;
   /** Heartbeat, arbitration and menu-poll timers and the connectivity subscription of one run. */
-  private readonly _run = new Disposables();
-  private readonly _programPoll = new Disposables();
+  private readonly _run = new Scope();
+  private readonly _programPoll = new Scope();
   private _running = false;
   private _failures = 0;
   private _fetchingProgram = false;
@@ -265,8 +265,8 @@ export class ScreenSession {
     this._running = false;
     this._generation++;
     this._fetchingProgram = false;
-    this._run.dispose();
-    this._programPoll.dispose();
+    this._run.clear();
+    this._programPoll.clear();
     this._ws?.stop();
     this._ws = null;
     // The programme's media stop downloading with the run that wanted them; a new run sweeps again.
@@ -343,7 +343,7 @@ export class ScreenSession {
 
   /** Polls the programme every minute, only while push is down. */
   private _scheduleProgramPoll(): void {
-    this._programPoll.dispose();
+    this._programPoll.clear();
     if (!this._running || !this._needProgram) return;
     if (this._ws !== null && this._ws.connected) return;
     this._programPoll.interval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS);

@@ -1,7 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { platform } from '../../platform/install';
 import type { ShellUpdate } from '../../platform/types';
-import { Disposables } from '../disposables';
+import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
 import { ServerClock } from '../server-clock';
 import { VoiceAnnouncer } from '../voice/voice-announcer';
@@ -33,7 +33,7 @@ export class AppUpdate {
   }
 
   private readonly _state = signal<AppUpdateState>('current');
-  private readonly _run = new Disposables();
+  private readonly _run = new Scope();
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private readonly _shell: () => ShellUpdate;
   private readonly _announcing: () => boolean;
@@ -65,7 +65,7 @@ export class AppUpdate {
   }
 
   stop(): void {
-    this._run.dispose();
+    this._run.clear();
     if (this._retry !== null) clearTimeout(this._retry);
     this._retry = null;
   }

@@ -5,7 +5,7 @@ import { platform } from '../../platform/install';
 import type { FileSystem, HttpClient, HttpResponse, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
 import { dateText } from '../clock-text';
-import { Disposables } from '../disposables';
+import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
 import { ScreenApi } from '../net/screen-api';
 import { ServerClock } from '../server-clock';
@@ -108,7 +108,7 @@ export class OtaManager {
   currentBuild = 0;
   rememberedBuild = 0;
 
-  private readonly _timers = new Disposables();
+  private readonly _timers = new Scope();
   private readonly _upgradeCheck: (build: number) => Promise<OtaInfo>;
   private readonly _http: () => HttpClient;
   private readonly _files: () => FileSystem;
@@ -142,14 +142,14 @@ export class OtaManager {
     this.currentBuild = currentBuild;
     this._restore();
     void this.check();
-    this._timers.dispose();
+    this._timers.clear();
     this._timers.interval(() => void this.check(), DAILY_CHECK_MS);
     this._timers.interval(() => void this._tryInstallInWindowSafely(), WINDOW_CHECK_MS);
   }
 
   /** Stops both timers; a check or download under way runs to its end. */
   stop(): void {
-    this._timers.dispose();
+    this._timers.clear();
   }
 
   get timerCount(): number {

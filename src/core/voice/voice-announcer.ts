@@ -1,7 +1,7 @@
 import { platform } from '../../platform/install';
 import { isHttpUrl } from '../../platform/shared/web-url';
 import type { AudioPlayer } from '../../platform/types';
-import { Disposables } from '../disposables';
+import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
 import { ScreenConfigStore, type ScreenConfig } from '../screen-config';
 
@@ -212,7 +212,7 @@ export class VoiceAnnouncer {
 
   /** Plays one clip; gives up on it after the clip limit, counted from the start request. */
   private async _playClip(player: AudioPlayer, clip: string): Promise<void> {
-    const owned = new Disposables();
+    const owned = new Scope();
     try {
       await new Promise<void>((resolve) => {
         owned.add(player.onComplete(resolve));
@@ -240,7 +240,7 @@ export class VoiceAnnouncer {
       return false;
     }
     const player = this._getPlayer();
-    const owned = new Disposables();
+    const owned = new Scope();
     let started = false;
     try {
       return await new Promise<boolean>((resolve) => {

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { AppStorage } from '../../core/app-storage';
 import { DeviceInfo } from '../../core/device-info';
-import { Disposables } from '../../core/disposables';
+import { Scope } from '../../core/scope';
 import { Nav } from '../../core/navigator';
 import { ScreenApi, ScreenApiException } from '../../core/net/screen-api';
 import { OrientationControl } from '../../core/orientation-control';
@@ -118,7 +118,7 @@ export class ActivationPageState {
   private _shown = false;
   private _ended = false;
   /** Timers of the current QR flow: its poll and its refresh or retry. */
-  private _qrTimers = new Disposables();
+  private _qrTimers = new Scope();
   /** Makes the answers of a stopped QR flow harmless. */
   private _qrFlow = 0;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
@@ -270,7 +270,7 @@ export class ActivationPageState {
 
   private _stopQrFlow(): void {
     this._qrFlow++;
-    this._qrTimers.dispose();
+    this._qrTimers.clear();
   }
 
   private async _startQrFlow(): Promise<void> {
