@@ -1,5 +1,5 @@
 import { dateText, timeText, weekDay } from '../core/clock-text';
-import type { Program, ProgramBundle } from './models/program-models';
+import { BusyScene, type Program, type ProgramBundle } from './models/program-models';
 
 /** Chooses the programme to play now. Stateless: the session calls it whenever anything may have changed. */
 export const ProgramEngine = {
@@ -18,8 +18,8 @@ export const ProgramEngine = {
   },
 
   _busySceneHit(program: Program, busy: boolean): boolean {
-    if (program.busyScene === 1) return true;
-    return busy ? program.busyScene === 2 : program.busyScene === 3;
+    if (program.busyScene === BusyScene.always) return true;
+    return busy ? program.busyScene === BusyScene.onlyBusy : program.busyScene === BusyScene.onlyNotBusy;
   },
 
   /** Date window, week day, then time ranges; texts compare in code-unit order. */

@@ -13,7 +13,7 @@ import type { JsonObject } from './models/json-readers';
 import { MenuData } from './models/menu-models';
 import { Program, ProgramBundle, type MediaItem } from './models/program-models';
 import type { BatchCallPushEvent, CallPushEvent } from './models/push-models';
-import { ScreenActivation, type HeartbeatData } from './models/session-models';
+import { ScreenActivation, ScreenType, type HeartbeatData } from './models/session-models';
 import { PlayReporter } from './play-reporter';
 import { ProgramEngine } from './program-engine';
 import type { QueueSource } from './queue-source';
@@ -198,19 +198,19 @@ export class ScreenSession {
   }
 
   private get _screenType(): number {
-    return this._activation.value?.screenType ?? 3;
+    return this._activation.value?.screenType ?? ScreenType.callingWithAds;
   }
 
   private get _needProgram(): boolean {
-    return this._screenType !== 4;
+    return this._screenType !== ScreenType.callingOnly;
   }
 
   private get _needCallData(): boolean {
-    return this._screenType === 3 || this._screenType === 4;
+    return this._screenType === ScreenType.callingWithAds || this._screenType === ScreenType.callingOnly;
   }
 
   private get _isMenuScreen(): boolean {
-    return this._screenType === 2;
+    return this._screenType === ScreenType.menu;
   }
 
   async start(clientVersion: string, resolution: string): Promise<void> {

@@ -13,6 +13,19 @@ function parseWeekDays(value: unknown): ReadonlySet<number> {
 }
 
 /** A time-of-day range, both ends inclusive, as "HH:MM" texts. */
+/** The backend's media item `type` values. */
+export const MediaItemType = {
+  image: 1,
+  video: 2,
+} as const;
+
+/** The backend's `busy_scene` values: when a programme may play. */
+export const BusyScene = {
+  always: 1,
+  onlyBusy: 2,
+  onlyNotBusy: 3,
+} as const;
+
 export class TimeRange {
   constructor(
     readonly start: string,
@@ -135,7 +148,7 @@ export class MediaItem implements MediaItemFields {
     const json = asMap(value);
     return new MediaItem({
       mediaId: asInt(json.media_id),
-      type: asInt(json.type, 1),
+      type: asInt(json.type, MediaItemType.image),
       name: asStr(json.name),
       url: asStr(json.url),
       cover: asStr(json.cover),
@@ -147,7 +160,7 @@ export class MediaItem implements MediaItemFields {
   }
 
   get isVideo(): boolean {
-    return this.type === 2;
+    return this.type === MediaItemType.video;
   }
 
   toJson(): Json {
@@ -181,7 +194,7 @@ export interface ProgramFields {
   /** Empty = all day. */
   timeRanges: readonly TimeRange[];
   priority: number;
-  /** 1 = any busy state, 2 = only busy, 3 = only not busy, other = never. */
+  /** A `BusyScene`; any other value never plays. */
   busyScene: number;
   isDefault: number;
   version: number;
@@ -238,7 +251,7 @@ export class Program implements ProgramFields {
       weekDays: parseWeekDays(json.week_days),
       timeRanges: asList(json.time_ranges, TimeRange.fromJson),
       priority: asInt(json.priority),
-      busyScene: asInt(json.busy_scene, 1),
+      busyScene: asInt(json.busy_scene, BusyScene.always),
       isDefault: asInt(json.is_default, 2),
       version: asInt(json.version),
       items: asList(json.items, MediaItem.fromJson),

@@ -1,15 +1,23 @@
 import { asInt, asMap, asStr, type JsonObject } from './json-readers';
 
+/** The backend's `screen_type` values. */
+export const ScreenType = {
+  ads: 1,
+  menu: 2,
+  callingWithAds: 3,
+  callingOnly: 4,
+} as const;
+
 /** Default text of each screen type ("" for an unknown type). */
 export function screenTypeDefaultText(screenType: number): string {
   switch (screenType) {
-    case 1:
+    case ScreenType.ads:
       return '广告屏';
-    case 2:
+    case ScreenType.menu:
       return '菜单屏';
-    case 3:
+    case ScreenType.callingWithAds:
       return '叫号+广告屏';
-    case 4:
+    case ScreenType.callingOnly:
       return '纯叫号屏';
     default:
       return '';
@@ -56,7 +64,7 @@ export class ScreenActivation implements ScreenActivationFields {
       deviceSn: asStr(o.device_sn),
       storeId: asInt(o.store_id, 0),
       storeName: asStr(o.store_name),
-      screenType: asInt(o.screen_type, 3),
+      screenType: asInt(o.screen_type, ScreenType.callingWithAds),
       screenTypeText: asStr(o.screen_type_text),
       orientation: asInt(o.orientation, 1),
       isMainVoice: asInt(o.is_main_voice, 1),
@@ -86,7 +94,7 @@ export class ScreenActivation implements ScreenActivationFields {
     screenType: number,
     screenTypeText: string,
   ): ScreenActivation | null {
-    const type = screenType >= 1 && screenType <= 4 ? screenType : this.screenType;
+    const type = screenType >= ScreenType.ads && screenType <= ScreenType.callingOnly ? screenType : this.screenType;
     const orient = orientation === 1 || orientation === 2 ? orientation : this.orientation;
     const voice = isMainVoice === 1 || isMainVoice === 2 ? isMainVoice : this.isMainVoice;
     if (type === this.screenType && orient === this.orientation && voice === this.isMainVoice) return null;

@@ -8,14 +8,18 @@ import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { MockQueueSource } from '../../data/mock-queue-source';
-import { ScreenActivation } from '../../data/models/session-models';
+import { ScreenActivation, ScreenType } from '../../data/models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource, type QueueSource } from '../../data/queue-source';
 import { ScreenSession } from '../../data/screen-session';
 import { countSecretTap } from '../secret-tap';
 
 /** Templates that a bound screen's type imposes; other types follow the configuration. */
-const TEMPLATE_BY_SCREEN_TYPE: Readonly<Record<number, string>> = { 1: 'adOnly', 2: 'menu', 4: 'queueFocus' };
+const TEMPLATE_BY_SCREEN_TYPE: Readonly<Record<number, string>> = {
+  [ScreenType.ads]: 'adOnly',
+  [ScreenType.menu]: 'menu',
+  [ScreenType.callingOnly]: 'queueFocus',
+};
 
 /** The template a screen shows: demo screens and type 3 follow the configuration. */
 export function effectiveTemplateId(config: ScreenConfig, activation: ScreenActivation | null): string {

@@ -322,7 +322,7 @@ export class PlaylistPlayerState {
     if (this._index >= items.length) this._index = 0;
     const item = items[this._index];
     this._itemStart = this.now();
-    if (item.type === 2) await this._playVideo(item, g);
+    if (item.isVideo) await this._playVideo(item, g);
     else await this._playImage(item, g);
   }
 
@@ -449,7 +449,7 @@ export class PlaylistPlayerState {
       const items = this.program.peek()?.items ?? [];
       if (items.length <= 1) return;
       const next = items[(this._index + 1) % items.length];
-      if (next.type === 2) return;
+      if (next.isVideo) return;
       const file = await this.cache.cached(next);
       if (!file || !this._onScreen) return;
       const url = await this.imageUrls.obtain(file, imageContentType(next.url));
@@ -517,7 +517,7 @@ export class PlaylistPlayerState {
       return;
     }
     const item = items[this._index];
-    if (item.type === 2) {
+    if (item.isVideo) {
       const player = this._currentVideo;
       this.shown.value = {
         kind: 'video',
