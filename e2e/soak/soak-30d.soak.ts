@@ -4,10 +4,7 @@ import { driftFrom, logDrifts, runSoak } from './soak-run';
 
 const DAYS = 30;
 // Heap snapshots kept for comparing what grows late in the run (SOAK_SNAPSHOT_DAYS="" keeps none).
-const SNAPSHOT_DAYS = (process.env.SOAK_SNAPSHOT_DAYS ?? '1,20,30')
-  .split(',')
-  .filter(Boolean)
-  .map(Number);
+const SNAPSHOT_DAYS = (process.env.SOAK_SNAPSHOT_DAYS ?? '1,20,30').split(',').filter(Boolean).map(Number);
 
 /**
  * Thirty working days of a bound calling screen: calls every 20 to 90 s in opening hours, two

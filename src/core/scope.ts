@@ -105,7 +105,8 @@ export class Scope {
       }
     }
     if (errors.length === 1) throw errors[0];
-    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} cleanups failed while disposing`);
+    if (errors.length > 1)
+      throw new AggregateError(errors, `${errors.length} cleanups failed while disposing`);
   }
 
   /** Ends the scope: aborts its signal, then runs every cleanup. A second call does nothing. */

@@ -94,7 +94,8 @@ export class ScreenActivation implements ScreenActivationFields {
     screenType: number,
     screenTypeText: string,
   ): ScreenActivation | null {
-    const type = screenType >= ScreenType.ads && screenType <= ScreenType.callingOnly ? screenType : this.screenType;
+    const type =
+      screenType >= ScreenType.ads && screenType <= ScreenType.callingOnly ? screenType : this.screenType;
     const orient = orientation === 1 || orientation === 2 ? orientation : this.orientation;
     const voice = isMainVoice === 1 || isMainVoice === 2 ? isMainVoice : this.isMainVoice;
     if (type === this.screenType && orient === this.orientation && voice === this.isMainVoice) return null;
