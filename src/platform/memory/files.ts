@@ -1,3 +1,4 @@
+import { concatBytes } from '../shared/bytes';
 import { FileNotFoundError, normalPath, pathSegments } from '../shared/file-paths';
 import { md5HexThrough, writeStreamThrough } from '../shared/file-streams';
 import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
@@ -115,7 +116,7 @@ export class MemoryFiles implements FileSystem {
       close: async () => {
         if (!open) return;
         open = false;
-        this.files.set(at, concat(chunks));
+        this.files.set(at, concatBytes(chunks));
       },
       abort: async () => {
         open = false;
@@ -180,14 +181,4 @@ export class MemoryFiles implements FileSystem {
     }
     this.files.set(at, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   }
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }

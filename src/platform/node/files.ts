@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
-import { writeStreamThrough } from '../shared/file-streams';
+import { md5HexThrough, writeStreamThrough } from '../shared/file-streams';
 import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
@@ -107,13 +106,8 @@ export class NodeFiles implements FileSystem {
     return writeStreamThrough(this, p, source, options);
   }
 
-  async md5Hex(p: string, options: FileTransferOptions = {}): Promise<string> {
-    const hash = createHash('md5');
-    for await (const chunk of this.readStream(p)) {
-      options.signal?.throwIfAborted();
-      hash.update(chunk);
-    }
-    return hash.digest('hex');
+  md5Hex(p: string, options?: FileTransferOptions): Promise<string> {
+    return md5HexThrough(this, p, options);
   }
 
   async rename(from: string, to: string): Promise<void> {
