@@ -2,26 +2,20 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { concatBytes } from './bytes';
 import { FileNotFoundError, normalPath } from './file-paths';
-import { md5HexThrough, writeStreamThrough } from './file-streams';
+import { LoopedFiles } from './file-streams';
 import { HostCallError } from './host-bridge';
 import { BRIDGE_CHUNK_BYTES, FILES_CHANNEL } from './host-channels';
-import type {
-  FileEntry,
-  FileSystem,
-  FileTransferOptions,
-  FileWriter,
-  HostFiles,
-  NativeChannel,
-  RandomAccessFile,
-} from '../types';
+import type { FileEntry, FileSystem, FileWriter, HostFiles, NativeChannel, RandomAccessFile } from '../types';
 
 /**
  * Paths are the host's absolute paths; ".." is refused before anything is sent. Writes are visible
  * on the host at once (there is no hidden temporary copy), so an interrupted download keeps what
  * arrived.
  */
-export class BridgeFiles implements FileSystem {
-  constructor(private readonly channel: NativeChannel) {}
+export class BridgeFiles extends LoopedFiles implements FileSystem {
+  constructor(private readonly channel: NativeChannel) {
+    super();
+  }
 
   private call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     return this.channel.invoke(FILES_CHANNEL, method, args);
@@ -127,19 +121,6 @@ export class BridgeFiles implements FileSystem {
         open = false;
       },
     };
-  }
-
-  /** What was written before a failure stays: the host shows every write at once. */
-  writeStream(
-    path: string,
-    source: AsyncIterable<Uint8Array>,
-    options?: FileTransferOptions,
-  ): Promise<number> {
-    return writeStreamThrough(this, path, source, options);
-  }
-
-  md5Hex(path: string, options?: FileTransferOptions): Promise<string> {
-    return md5HexThrough(this, path, options);
   }
 
   async rename(from: string, to: string): Promise<void> {

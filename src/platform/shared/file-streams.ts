@@ -1,6 +1,6 @@
 // The one write loop and the one streaming digest, for file systems without a faster way of their
 // own (the file worker is one) and for callers that need more than `writeStream` offers.
-import type { FileSystem, FileTransferOptions } from '../types';
+import type { FileSystem, FileTransferOptions, FileWriter } from '../types';
 import { webCrypto } from './web-crypto';
 
 export interface StreamLoopOptions extends FileTransferOptions {
@@ -69,4 +69,25 @@ export async function md5HexThrough(
   }
   signal?.throwIfAborted();
   return hasher.digestHex();
+}
+
+/**
+ * The base of a file system whose `writeStream` and `md5Hex` are the loops above, over its own
+ * `openWrite` and `readStream`.
+ */
+export abstract class LoopedFiles implements Pick<FileSystem, 'writeStream' | 'md5Hex'> {
+  abstract openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  abstract readStream(path: string): AsyncIterable<Uint8Array>;
+
+  writeStream(
+    path: string,
+    source: AsyncIterable<Uint8Array>,
+    options?: FileTransferOptions,
+  ): Promise<number> {
+    return writeStreamThrough(this, path, source, options);
+  }
+
+  md5Hex(path: string, options?: FileTransferOptions): Promise<string> {
+    return md5HexThrough(this, path, options);
+  }
 }
