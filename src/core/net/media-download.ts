@@ -73,6 +73,8 @@ export async function downloadVerified(
 ): Promise<string | null> {
   const { part, md5, signal } = request;
   if (request.range) {
+    // A stopped download does not begin: the kept part stays as it is.
+    signal?.throwIfAborted();
     await withStop(signal, (abort) => downloadRange(files, http, request, request.range!, abort));
   } else {
     await files.delete(part);

@@ -820,4 +820,22 @@ describe('OtaManager stop', () => {
     // What arrived stays for the next run to resume.
     expect(p.files.files.get(`${DIR}/update_27.apk.part`)).toEqual(PKG.slice(0, 1000));
   });
+
+  it('downloads nothing when stopped while the check is being answered', async () => {
+    let answerCheck!: () => void;
+    const held = new Promise<void>((resolve) => (answerCheck = resolve));
+    const script = p.http.script;
+    p.http.script = async (req) => {
+      if (req.url.endsWith('/upgrade/check')) await held;
+      return script(req);
+    };
+    ota.start(26);
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    ota.stop();
+    answerCheck();
+    await vi.waitFor(() => expect(ota.checking).toBe(false));
+    expect(downloads()).toEqual([]);
+    expect(ota.state.value).toBe('idle');
+    expect(stored()).toBeNull();
+  });
 });
