@@ -3,6 +3,7 @@ import { asInt, asStr } from '../../data/models/json-readers';
 import { OtaInfo } from '../../data/models/ota-models';
 import { platform } from '../../platform/install';
 import { APK_CHANNEL } from '../../platform/shared/host-channels';
+import { isHttpUrl } from '../../platform/shared/web-url';
 import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
 import { dateText } from '../clock-text';
@@ -51,15 +52,6 @@ function buildIn(name: RegExp, path: string): number {
 /** Build number in a package file's name; -1 for a name that is not a package's. */
 export function packageBuildOf(path: string): number {
   return buildIn(PACKAGE_NAME, path);
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /**
