@@ -167,6 +167,15 @@ describe('ApkInject.read against packages built by the packaging tool', () => {
     },
   );
 
+  it('reads a signature wrapped over lines, as a Base64 tool may write it', async () => {
+    const sign = String(JSON.parse(await signed()).sign);
+    const wrapped = sign.replace(/.{1,64}/g, (line) => `${line}\r\n`);
+    const { result, status } = await readPackage(
+      injectPayload(buildApk(), await payloadWith({ sign: wrapped })),
+    );
+    expect({ result, status }).toEqual({ result: { host: HOST }, status: null });
+  });
+
   it('says whether the package was read in this run at all', async () => {
     expect(ApkInject.readDone).toBe(false);
     await readPackage(buildApk());

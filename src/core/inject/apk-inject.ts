@@ -1,11 +1,12 @@
 import { asStr, isJsonObject } from '../../data/models/json-readers';
 import { platform } from '../../platform/install';
+import { base64ToBytes } from '../../platform/shared/base64';
+import { APK_CHANNEL } from '../../platform/shared/host-channels';
 import type { RandomAccessFile } from '../../platform/types';
 import { BuildSettings } from '../build-settings';
 import { debugPrint, errorText, LogTag } from '../log';
 import { checkServerHost, SERVER_HOST_FAULT_TEXT } from '../server-host';
 
-export const APK_CHANNEL = 'com.brelt.quorvane/apk';
 /** ID of the payload pair inside the APK Signing Block. */
 export const PAYLOAD_PAIR_ID = 0x71777a74;
 export const SIGN_ALGO = 'SHA256withRSA';
@@ -56,11 +57,9 @@ function readDer(der: Uint8Array, at: number): DerElement {
   return { tag, start, end };
 }
 
+/** Standard Base64; ASCII white space anywhere (a wrapped signature) is passed over. */
 function decodeBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
+  return base64ToBytes(text.replace(/[\t\n\f\r ]/g, ''));
 }
 
 function u32(bytes: Uint8Array, at: number): number {
@@ -161,7 +160,7 @@ export const ApkInject = {
         ApkInject.lastStatus = '无注入块';
         return null;
       }
-      return await ApkInject._verifyPayload(payload);
+      return await _verifyPayload(payload);
     } catch (error) {
       ApkInject.lastStatus = `读取异常: ${errorText(error)}`;
       return null;
@@ -176,61 +175,6 @@ export const ApkInject = {
     } finally {
       await file.close();
     }
-  },
-
-  async _verifyPayload(text: string): Promise<InjectResult | null> {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      ApkInject.lastStatus = 'JSON 解析失败';
-      return null;
-    }
-    if (!isJsonObject(json)) {
-      ApkInject.lastStatus = 'JSON 非对象';
-      return null;
-    }
-    const host = asStr(json.host);
-    const sign = asStr(json.sign);
-    const algo = asStr(json.sign_algo);
-    const providerId = json.provider_id;
-    if (host === '' || sign === '' || typeof providerId !== 'number' || !Number.isSafeInteger(providerId)) {
-      ApkInject.lastStatus = '字段缺失';
-      return null;
-    }
-    if (!host.startsWith('https://')) {
-      ApkInject.lastStatus = 'host 非 https';
-      return null;
-    }
-    // Signed or not, a host that cannot serve the calls is never stored.
-    const checked = checkServerHost(host);
-    if (!checked.ok) {
-      const fault = SERVER_HOST_FAULT_TEXT[checked.fault];
-      ApkInject.lastStatus = `host 格式无效: ${fault}`;
-      debugPrint(`${LogTag.inject}注入域名无效，不落盘: ${host}（${fault}）`);
-      return null;
-    }
-    if (algo !== SIGN_ALGO) {
-      ApkInject.lastStatus = `签名算法不认识: ${algo}`;
-      return null;
-    }
-    if (ApkInject.publicKeyPem.trim() === '') {
-      ApkInject.lastStatus = '内置公钥未配置（占位）';
-      return null;
-    }
-    let valid: boolean;
-    try {
-      valid = await ApkInject.verifySignature(sign, `${host}|${providerId}`);
-    } catch (error) {
-      ApkInject.lastStatus = `验签异常: ${errorText(error)}`;
-      return null;
-    }
-    if (!valid) {
-      ApkInject.lastStatus = '验签失败';
-      return null;
-    }
-    ApkInject.lastStatus = null;
-    return { host };
   },
 
   /** True when the Base64 signature verifies over the message; a key that cannot be parsed throws. */
@@ -275,3 +219,59 @@ export const ApkInject = {
     ApkInject.publicKeyPem = BuildSettings.injectPublicKeyPem;
   },
 };
+
+/** Checks the payload's fields and signature; every refusal becomes `ApkInject.lastStatus`. */
+async function _verifyPayload(text: string): Promise<InjectResult | null> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    ApkInject.lastStatus = 'JSON 解析失败';
+    return null;
+  }
+  if (!isJsonObject(json)) {
+    ApkInject.lastStatus = 'JSON 非对象';
+    return null;
+  }
+  const host = asStr(json.host);
+  const sign = asStr(json.sign);
+  const algo = asStr(json.sign_algo);
+  const providerId = json.provider_id;
+  if (host === '' || sign === '' || typeof providerId !== 'number' || !Number.isSafeInteger(providerId)) {
+    ApkInject.lastStatus = '字段缺失';
+    return null;
+  }
+  if (!host.startsWith('https://')) {
+    ApkInject.lastStatus = 'host 非 https';
+    return null;
+  }
+  // Signed or not, a host that cannot serve the calls is never stored.
+  const checked = checkServerHost(host);
+  if (!checked.ok) {
+    const fault = SERVER_HOST_FAULT_TEXT[checked.fault];
+    ApkInject.lastStatus = `host 格式无效: ${fault}`;
+    debugPrint(`${LogTag.inject}注入域名无效，不落盘: ${host}（${fault}）`);
+    return null;
+  }
+  if (algo !== SIGN_ALGO) {
+    ApkInject.lastStatus = `签名算法不认识: ${algo}`;
+    return null;
+  }
+  if (ApkInject.publicKeyPem.trim() === '') {
+    ApkInject.lastStatus = '内置公钥未配置（占位）';
+    return null;
+  }
+  let valid: boolean;
+  try {
+    valid = await ApkInject.verifySignature(sign, `${host}|${providerId}`);
+  } catch (error) {
+    ApkInject.lastStatus = `验签异常: ${errorText(error)}`;
+    return null;
+  }
+  if (!valid) {
+    ApkInject.lastStatus = '验签失败';
+    return null;
+  }
+  ApkInject.lastStatus = null;
+  return { host };
+}

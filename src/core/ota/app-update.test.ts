@@ -110,3 +110,19 @@ describe("the web player's own update", () => {
     expect(update.state.value).toBe('current');
   });
 });
+
+describe("the web player's own update, stopped", () => {
+  it('drops a switch held back by an announcement: no timer stays and nothing switches later', async () => {
+    vi.setSystemTime(new Date(2026, 5, 11, 3, 0, 0));
+    announcing = true;
+    update.start();
+    p.shellUpdate.offer();
+    expect(update.timerCount).toBe(4);
+    update.stop();
+    expect(update.timerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    announcing = false;
+    await vi.advanceTimersByTimeAsync(SHELL_RETRY_MS * 2);
+    expect(p.shellUpdate.applied).toBe(0);
+  });
+});

@@ -1,10 +1,10 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { platform } from '../../platform/install';
 import type { ShellUpdate } from '../../platform/types';
-import { Scope } from '../scope';
+import { Scope, Slot } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
-import { ServerClock } from '../server-clock';
 import { VoiceAnnouncer } from '../voice/voice-announcer';
+import { inNightWindow } from './night-window';
 
 /** A kiosk never navigates, so the browser never looks for a new build by itself. */
 export const SHELL_CHECK_MS = 6 * 3600_000;
@@ -33,8 +33,10 @@ export class AppUpdate {
   }
 
   private readonly _state = signal<AppUpdateState>('current');
+  /** The subscription and the two checks of a started run; `stop()` clears them. */
   private readonly _run = new Scope();
-  private _retry: ReturnType<typeof setTimeout> | null = null;
+  /** The retry of a switch held back by an announcement; one at most, cleared by `stop()`. */
+  private readonly _retry = new Slot();
   private readonly _shell: () => ShellUpdate;
   private readonly _announcing: () => boolean;
 
@@ -55,24 +57,23 @@ export class AppUpdate {
     this._run.add(
       shell.onWaiting(() => {
         this._noteWaiting();
-        this._tryApply(false);
+        this._tryApply();
       }),
     );
     this._run.interval(() => void this.check(), SHELL_CHECK_MS);
-    this._run.interval(() => this._tryApply(false), SHELL_WINDOW_CHECK_MS);
+    this._run.interval(() => this._tryApply(), SHELL_WINDOW_CHECK_MS);
     this._noteWaiting();
     void this.check();
   }
 
   stop(): void {
     this._run.clear();
-    if (this._retry !== null) clearTimeout(this._retry);
-    this._retry = null;
+    this._retry.clear();
   }
 
   /** Timers and subscriptions held now. */
   get timerCount(): number {
-    return this._run.size + (this._retry === null ? 0 : 1);
+    return this._run.size + (this._retry.isSet ? 1 : 0);
   }
 
   async check(): Promise<void> {
@@ -95,17 +96,11 @@ export class AppUpdate {
     }
   }
 
-  private _inWindow(): boolean {
-    const hour = ServerClock.now().getHours();
-    return hour === 3 || hour === 4;
-  }
-
-  private _tryApply(retrying: boolean): void {
-    if (retrying) this._retry = null;
-    if (this._state.value === 'applying' || !this._shell().waiting() || !this._inWindow()) return;
+  private _tryApply(): void {
+    if (this._state.value === 'applying' || !this._shell().waiting() || !inNightWindow()) return;
     if (this._announcing()) {
       // Tried again soon: the window is two hours, an announcement a few seconds.
-      this._retry ??= setTimeout(() => this._tryApply(true), SHELL_RETRY_MS);
+      if (!this._retry.isSet) this._retry.timeout(() => this._tryApply(), SHELL_RETRY_MS);
       return;
     }
     void this._apply();

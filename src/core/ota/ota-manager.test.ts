@@ -3,7 +3,7 @@ import { createMD5 } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtaInfo } from '../../data/models/ota-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { HttpRequest } from '../../platform/types';
+import { HttpTransportError, type HttpRequest } from '../../platform/types';
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
 import { AppStorage, StorageKey } from '../app-storage';
 import { consoleSink, setLogSink } from '../log';
@@ -776,5 +776,66 @@ describe('OtaManager start and restore', () => {
     ota.stop();
     expect(ota.timerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('OtaManager stop', () => {
+  it('ends a download under way: no request stays open and no timer is left', async () => {
+    // A package server whose body stalls after its first chunk, ending only when the request's
+    // signal is aborted, as a real connection does.
+    let open = 0;
+    let reached!: () => void;
+    const stalled = new Promise<void>((resolve) => (reached = resolve));
+    const request = p.http.request.bind(p.http);
+    p.http.request = async (req) => {
+      const response = await request(req);
+      if (req.url !== URL_27) return response;
+      open++;
+      return {
+        ...response,
+        async *body() {
+          try {
+            yield PKG.slice(0, 1000);
+            reached();
+            await new Promise<never>((_, reject) => {
+              const fail = () => reject(new HttpTransportError('aborted', 'request aborted'));
+              if (req.signal?.aborted) fail();
+              req.signal?.addEventListener('abort', fail, { once: true });
+            });
+          } finally {
+            open--;
+          }
+        },
+      };
+    };
+    ota.start(26);
+    await stalled;
+    expect(ota.state.value).toBe('downloading');
+    expect(open).toBe(1);
+    ota.stop();
+    await vi.waitFor(() => expect(ota.checking).toBe(false));
+    expect(open).toBe(0);
+    expect(ota.timerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    // What arrived stays for the next run to resume.
+    expect(p.files.files.get(`${DIR}/update_27.apk.part`)).toEqual(PKG.slice(0, 1000));
+  });
+
+  it('downloads nothing when stopped while the check is being answered', async () => {
+    let answerCheck!: () => void;
+    const held = new Promise<void>((resolve) => (answerCheck = resolve));
+    const script = p.http.script;
+    p.http.script = async (req) => {
+      if (req.url.endsWith('/upgrade/check')) await held;
+      return script(req);
+    };
+    ota.start(26);
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    ota.stop();
+    answerCheck();
+    await vi.waitFor(() => expect(ota.checking).toBe(false));
+    expect(downloads()).toEqual([]);
+    expect(ota.state.value).toBe('idle');
+    expect(stored()).toBeNull();
   });
 });

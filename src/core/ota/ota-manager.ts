@@ -2,26 +2,24 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { asInt, asStr } from '../../data/models/json-readers';
 import { OtaInfo } from '../../data/models/ota-models';
 import { platform } from '../../platform/install';
-import type { FileSystem, HttpClient, HttpResponse, NativeChannel } from '../../platform/types';
+import { APK_CHANNEL } from '../../platform/shared/host-channels';
+import { isHttpUrl } from '../../platform/shared/web-url';
+import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
 import { dateText } from '../clock-text';
 import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
+import { contentRangeText, downloadVerified, DownloadTooLargeError } from '../net/media-download';
 import { ScreenApi } from '../net/screen-api';
 import { ServerClock } from '../server-clock';
-import {
-  MAX_UNANNOUNCED_PACKAGE_BYTES,
-  PackageTooLargeError,
-  packageLimit,
-  rangeStartOf,
-} from './package-bounds';
+import { inNightWindow } from './night-window';
+import { MAX_UNANNOUNCED_PACKAGE_BYTES, packageLimit } from './package-bounds';
 
 export { MAX_UNANNOUNCED_PACKAGE_BYTES } from './package-bounds';
 
 export type OtaState =
   'idle' | 'downloading' | 'downloaded' | 'failed' | 'installing' | 'pending_manual_install';
 
-export const APK_CHANNEL = 'com.brelt.quorvane/apk';
 export const OTA_DIR = 'ota';
 export const DAILY_CHECK_MS = 86_400_000;
 export const WINDOW_CHECK_MS = 600_000;
@@ -56,38 +54,6 @@ export function packageBuildOf(path: string): number {
   return buildIn(PACKAGE_NAME, path);
 }
 
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-function rangeText(response: HttpResponse): string {
-  return response.headers['content-range'] ?? '无 Content-Range';
-}
-
-class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpStatusError';
-  }
-}
-
-/** Ends a response without reading its body; the connection is dropped. */
-async function discardBody(response: HttpResponse): Promise<void> {
-  try {
-    for await (const chunk of response.body()) {
-      void chunk;
-      break;
-    }
-  } catch {
-    // Nothing of it is wanted.
-  }
-}
-
 /**
  * Keeps the screen's installer package current: a daily check, a resumable download verified by
  * MD5, one previous package kept, and a silent install in the night window (or at once for
@@ -108,7 +74,8 @@ export class OtaManager {
   currentBuild = 0;
   rememberedBuild = 0;
 
-  private readonly _timers = new Scope();
+  /** The run `start` began: its two timers, and the signal of the download under way. */
+  private _run = new Scope();
   private readonly _upgradeCheck: (build: number) => Promise<OtaInfo>;
   private readonly _http: () => HttpClient;
   private readonly _files: () => FileSystem;
@@ -142,26 +109,31 @@ export class OtaManager {
     this.currentBuild = currentBuild;
     this._restore();
     void this.check();
-    this._timers.clear();
-    this._timers.interval(() => void this.check(), DAILY_CHECK_MS);
-    this._timers.interval(() => void this._tryInstallInWindowSafely(), WINDOW_CHECK_MS);
+    // A second start replaces the timers; a download under way goes on.
+    this._run.clear();
+    this._run.interval(() => void this.check(), DAILY_CHECK_MS);
+    this._run.interval(() => void this._tryInstallInWindowSafely(), WINDOW_CHECK_MS);
   }
 
-  /** Stops both timers; a check or download under way runs to its end. */
+  /** Stops both timers and the download under way (its part stays); a later start begins afresh. */
   stop(): void {
-    this._timers.clear();
+    this._run.dispose();
+    this._run = new Scope();
   }
 
   get timerCount(): number {
-    return this._timers.size;
+    return this._run.size;
   }
 
   async check(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
+    const { signal } = this._run;
     try {
       if (AppStorage.screenToken === '') return;
       const info = await this._upgradeCheck(this.currentBuild);
+      // Stopped while asking: nothing more of this check.
+      if (signal.aborted) return;
       if (!info.hasUpdate || this.currentBuild >= info.buildNumber) {
         // The installed build replaced these; nothing will resume them.
         await this._dropParts((build) => build <= this.currentBuild);
@@ -169,7 +141,7 @@ export class OtaManager {
       }
       this._info.value = info;
       debugPrint(`${LogTag.ota}发现新版 ${info.displayVersion} (build ${info.buildNumber})`);
-      await this._download(info);
+      await this._download(info, signal);
     } catch (error) {
       debugPrint(`${LogTag.ota}检查失败: ${errorText(error)}`);
     } finally {
@@ -229,7 +201,7 @@ export class OtaManager {
     return `${await this._dir()}/update_${build}.apk`;
   }
 
-  private async _download(info: OtaInfo): Promise<void> {
+  private async _download(info: OtaInfo, signal: AbortSignal): Promise<void> {
     // Only the announced build's part is ever resumed: the others were replaced by it.
     await this._dropParts((build) => build !== info.buildNumber);
     const today = dateText(ServerClock.now());
@@ -250,11 +222,9 @@ export class OtaManager {
     await this._setState('downloading');
     const part = `${target}.part`;
     try {
-      await this._downloadResumable(info.downloadUrl, part, info.apkSize);
-      const actual = await this._md5Of(part);
       const expected = info.apkMd5;
-      if (actual !== expected) {
-        await files.delete(part);
+      const actual = await this._downloadResumable(info.downloadUrl, part, info.apkSize, expected, signal);
+      if (actual !== null) {
         this.fails++;
         await this._setState('failed');
         debugPrint(`${LogTag.ota}md5 校验失败（${this.fails}/3）期望 ${expected} 实际 ${actual}`);
@@ -265,7 +235,7 @@ export class OtaManager {
       await this._markDownloaded();
       debugPrint(`${LogTag.ota}下载完成并校验通过 build ${info.buildNumber}`);
     } catch (error) {
-      if (error instanceof PackageTooLargeError) {
+      if (error instanceof DownloadTooLargeError) {
         // Not the announced package: nothing of it is worth resuming.
         await files.delete(part).catch(() => undefined);
         await this._setState('failed');
@@ -279,73 +249,33 @@ export class OtaManager {
 
   /**
    * Continues the part from its length, or writes it again from 0 when the server does not answer
-   * with exactly that continuation. Never writes past the package's size (`announcedSize`, else the
-   * length the response states, else the hard cap).
+   * with exactly that continuation, then verifies it. Never writes past the package's size
+   * (`announcedSize`, else the length the response states, else the hard cap). Gives null for a
+   * good package, else the digest the part had (it is then deleted); the part is read back from the
+   * file the installer will be given, so the verified bytes are the installed ones.
    */
-  private async _downloadResumable(url: string, partFile: string, announcedSize: number): Promise<void> {
+  private async _downloadResumable(
+    url: string,
+    part: string,
+    announcedSize: number,
+    md5: string,
+    signal: AbortSignal,
+  ): Promise<string | null> {
     if (!isHttpUrl(url)) throw new Error(`下载地址不是 http(s): ${url}`);
-    const files = this._files();
-    const kept = (await files.exists(partFile)) ? await files.size(partFile) : 0;
-    let response = await this._get(url, partFile, kept);
-    let asked = kept;
-    if (response.status === 206 && kept >= 1 && rangeStartOf(response) !== kept) {
-      // Appending any other range can never verify, and would cost one of the day's tries.
-      debugPrint(`${LogTag.ota}续传应答不是自 ${kept} 字节起（${rangeText(response)}），从头下载`);
-      await discardBody(response);
-      response = await this._get(url, partFile, 0);
-      asked = 0;
-    }
-    if (response.status === 206 && rangeStartOf(response) !== asked) {
-      await discardBody(response);
-      throw new Error(`续传应答不是自 ${asked} 字节起（${rangeText(response)}）`);
-    }
-    const append = response.status === 206 && asked >= 1;
-    let size = append ? asked : 0;
-    let limit: number;
-    try {
-      limit = packageLimit(announcedSize, response, size, this._maxUnannouncedBytes);
-    } catch (error) {
-      await discardBody(response);
-      throw error;
-    }
-    const writer = await files.openWrite(partFile, { append });
-    try {
-      for await (const chunk of response.body()) {
-        size += chunk.byteLength;
-        // Leaving the loop drops the connection: the rest is never read.
-        if (size > limit) throw new PackageTooLargeError(limit);
-        await writer.write(chunk);
-      }
-    } finally {
-      // Closing also after an error keeps the bytes that arrived for the next attempt.
-      await writer.close();
-    }
-    if (append) debugPrint(`${LogTag.ota}断点续传自 ${asked} 字节`);
-  }
-
-  /** GETs the package from byte `from` on; only 200 and 206 answers come back. */
-  private async _get(url: string, partFile: string, from: number): Promise<HttpResponse> {
-    const headers: Record<string, string> = {};
-    if (from >= 1) headers.Range = `bytes=${from}-`;
-    const response = await this._http().request({
+    return downloadVerified(this._files(), this._http(), {
       url,
-      method: 'GET',
-      headers,
+      part,
+      md5,
+      signal,
       connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
+      range: {
+        limit: (response, offset) => packageLimit(announcedSize, response, offset, this._maxUnannouncedBytes),
+        onRestart: (kept, response) =>
+          debugPrint(`${LogTag.ota}续传应答不是自 ${kept} 字节起（${contentRangeText(response)}），从头下载`),
+        onResumed: (kept) => debugPrint(`${LogTag.ota}断点续传自 ${kept} 字节`),
+      },
     });
-    if (response.status !== 200 && response.status !== 206) {
-      await response.text().catch(() => '');
-      // The kept part is longer than the file the server now has: it can never be resumed.
-      if (response.status === 416) await this._files().delete(partFile);
-      throw new HttpStatusError(response.status);
-    }
-    return response;
-  }
-
-  /** Read back from the file the installer will be given, so the verified bytes are the installed ones. */
-  private async _md5Of(path: string): Promise<string> {
-    return (await this._files().md5Hex(path)).toLowerCase();
   }
 
   /** Leaves only the newest package in place, so the new one makes at most two. */
@@ -399,9 +329,7 @@ export class OtaManager {
   }
 
   private _inWindow(): boolean {
-    if (this._info.value?.isForce) return true;
-    const hour = ServerClock.now().getHours();
-    return hour === 3 || hour === 4;
+    return this._info.value?.isForce === true || inNightWindow();
   }
 
   private async _tryInstallInWindow(): Promise<void> {

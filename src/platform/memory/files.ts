@@ -1,6 +1,7 @@
+import { concatBytes } from '../shared/bytes';
 import { FileNotFoundError, normalPath, pathSegments } from '../shared/file-paths';
-import { md5HexThrough, writeStreamThrough } from '../shared/file-streams';
-import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
+import { LoopedFiles } from '../shared/file-streams';
+import type { FileEntry, FileSystem, FileWriter } from '../types';
 
 export type FileOperation =
   'mkdirs' | 'list' | 'size' | 'read' | 'write' | 'rename' | 'delete' | 'appSupportDir';
@@ -9,7 +10,7 @@ export type FileOperation =
  * Files held in maps. Written bytes become visible at `close`, as in the browser's file system.
  * `failOn` lets a test make chosen operations fail as a full or broken disk would.
  */
-export class MemoryFiles implements FileSystem {
+export class MemoryFiles extends LoopedFiles implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
   readonly openUrls = new Set<string>();
@@ -19,7 +20,9 @@ export class MemoryFiles implements FileSystem {
   /** None unless a test gives one, as the browser's file worker has. */
   download?: FileSystem['download'];
 
-  constructor(readonly appSupportPath = '/app_support') {}
+  constructor(readonly appSupportPath = '/app_support') {
+    super();
+  }
 
   private check(op: FileOperation, path: string): void {
     const error = this.failOn(op, path);
@@ -115,24 +118,12 @@ export class MemoryFiles implements FileSystem {
       close: async () => {
         if (!open) return;
         open = false;
-        this.files.set(at, concat(chunks));
+        this.files.set(at, concatBytes(chunks));
       },
       abort: async () => {
         open = false;
       },
     };
-  }
-
-  writeStream(
-    path: string,
-    source: AsyncIterable<Uint8Array>,
-    options?: FileTransferOptions,
-  ): Promise<number> {
-    return writeStreamThrough(this, path, source, options);
-  }
-
-  md5Hex(path: string, options?: FileTransferOptions): Promise<string> {
-    return md5HexThrough(this, path, options);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -180,14 +171,4 @@ export class MemoryFiles implements FileSystem {
     }
     this.files.set(at, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   }
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
-import { writeStreamThrough } from '../shared/file-streams';
-import type { FileEntry, FileSystem, FileTransferOptions, FileWriter } from '../types';
+import { LoopedFiles } from '../shared/file-streams';
+import type { FileEntry, FileSystem, FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -15,8 +14,10 @@ function isMissing(error: unknown): boolean {
 export const NODE_READ_CHUNK_BYTES = 1024 * 1024;
 
 /** Real files for integration tests; the application-support directory is the given one. */
-export class NodeFiles implements FileSystem {
-  constructor(private readonly appSupport: string) {}
+export class NodeFiles extends LoopedFiles implements FileSystem {
+  constructor(private readonly appSupport: string) {
+    super();
+  }
 
   /** Checks the path's segments and gives it in the host's form. */
   private real(p: string): string {
@@ -97,23 +98,6 @@ export class NodeFiles implements FileSystem {
       close: finish,
       abort: finish,
     };
-  }
-
-  writeStream(
-    p: string,
-    source: AsyncIterable<Uint8Array>,
-    options: FileTransferOptions = {},
-  ): Promise<number> {
-    return writeStreamThrough(this, p, source, options);
-  }
-
-  async md5Hex(p: string, options: FileTransferOptions = {}): Promise<string> {
-    const hash = createHash('md5');
-    for await (const chunk of this.readStream(p)) {
-      options.signal?.throwIfAborted();
-      hash.update(chunk);
-    }
-    return hash.digest('hex');
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { installPlatform } from '../install';
 import { createMemoryPlatform, type MemoryPlatform } from '../memory';
-import { bridgeHostFiles, bridgeNativeChannel } from '../shared/host-bridge';
+import { bridgeHostFiles } from '../shared/bridge-files';
+import { bridgeNativeChannel } from '../shared/host-bridge';
 import type { FileSystem, HostFiles, HttpClient, NativeChannel, WsConnector } from '../types';
 import { NodeFiles } from './files';
 import type { ReferenceHost } from './reference-host';

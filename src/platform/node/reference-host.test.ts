@@ -6,18 +6,11 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileNotFoundError } from '../shared/file-paths';
-import {
-  APK_CHANNEL,
-  base64ToBytes,
-  BRIDGE_CHUNK_BYTES,
-  bytesToBase64,
-  BridgeFiles,
-  bridgeNativeChannel,
-  FILES_CHANNEL,
-  HostCallError,
-  withHostPackageInfo,
-  type HostBridge,
-} from '../shared/host-bridge';
+import { base64ToBytes, bytesToBase64 } from '../shared/base64';
+import { BridgeFiles } from '../shared/bridge-files';
+import { bridgeNativeChannel, HostCallError, type HostBridge } from '../shared/host-bridge';
+import { APK_CHANNEL, BRIDGE_CHUNK_BYTES, FILES_CHANNEL } from '../shared/host-channels';
+import { withHostPackageInfo } from '../shared/host-package-info';
 import { MemoryDevice } from '../memory/system';
 import { ReferenceHost } from './reference-host';
 

@@ -13,7 +13,8 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { APK_CHANNEL, BRIDGE_CHUNK_BYTES, FILES_CHANNEL, type HostBridge } from '../shared/host-bridge';
+import type { HostBridge } from '../shared/host-bridge';
+import { APK_CHANNEL, BRIDGE_CHUNK_BYTES, FILES_CHANNEL } from '../shared/host-channels';
 
 export interface ReferenceHostOptions {
   /** The host's private files directory: the only tree the page may write, list or delete in. */

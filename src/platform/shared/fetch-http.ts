@@ -1,3 +1,4 @@
+import { concatBytes } from './bytes';
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
@@ -87,15 +88,4 @@ function transportError(error: unknown, timedOut: boolean, aborted: boolean): Ht
   if (timedOut) return new HttpTransportError('timeout', 'request timed out');
   if (aborted) return new HttpTransportError('aborted', 'request aborted');
   return new HttpTransportError('network', error instanceof Error ? error.message : String(error));
-}
-
-export function concatBytes(chunks: Uint8Array[]): Uint8Array {
-  const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
 }

@@ -2,6 +2,7 @@
 // same cases run under Vitest (memory and node) and inside Chromium (the browser file system).
 import { md5 } from 'hash-wasm';
 import type { FileSystem } from '../types';
+import { concatBytes } from './bytes';
 
 export interface Check {
   /** Deep equality of plain values. */
@@ -25,13 +26,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 async function readAll(fs: FileSystem, path: string): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of fs.readStream(path)) chunks.push(chunk);
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 const readText = async (fs: FileSystem, path: string) => new TextDecoder().decode(await readAll(fs, path));

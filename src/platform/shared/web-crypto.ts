@@ -1,10 +1,5 @@
 import type { CryptoFacility, Md5Hasher } from '../types';
-
-function base64Url(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+import { bytesToBase64Url } from './base64';
 
 function stripLeadingZeros(bytes: Uint8Array): Uint8Array {
   let i = 0;
@@ -32,8 +27,8 @@ export const webCrypto: CryptoFacility = {
       'jwk',
       {
         kty: 'RSA',
-        n: base64Url(stripLeadingZeros(modulus)),
-        e: base64Url(stripLeadingZeros(exponent)),
+        n: bytesToBase64Url(stripLeadingZeros(modulus)),
+        e: bytesToBase64Url(stripLeadingZeros(exponent)),
         ext: true,
       },
       { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },

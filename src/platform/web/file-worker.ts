@@ -4,6 +4,7 @@
 import { createMD5 } from 'hash-wasm';
 import { FetchHttpClient } from '../shared/fetch-http';
 import { pathSegments } from '../shared/file-paths';
+import { yieldToEventLoop } from '../shared/yield-to-event-loop';
 import { HttpTransportError } from '../types';
 import {
   SYNC_ACCESS_MISSING,
@@ -74,16 +75,15 @@ function fail(id: number, error: unknown): void {
   reply({ id, ok: false, error: errorOf(error) });
 }
 
-/** Lets queued messages run; a macrotask without the clamp of nested timers. */
-function yieldToMessages(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+/** Writes all of `bytes` at `at`; gives their count. A disk that takes none is full. */
+function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const n = handle.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new DOMException('the disk took no more bytes', 'QuotaExceededError');
+    done += n;
+  }
+  return done;
 }
 
 async function fileHandle(path: string, create: boolean): Promise<SyncCapableHandle> {
@@ -120,7 +120,8 @@ async function md5(id: number, path: string): Promise<void> {
       at += read;
       if (at - sliceStart >= SLICE_BYTES) {
         sliceStart = at;
-        await yieldToMessages();
+        // Lets a queued cancel in.
+        await yieldToEventLoop();
         if (cancelled.has(id)) throw new DOMException('digest stopped', 'AbortError');
       }
     }
@@ -154,13 +155,7 @@ async function chunk(id: number, bytes: Uint8Array): Promise<void> {
   // A write that already failed ignores the chunks still on their way.
   if (!write) return;
   try {
-    let done = 0;
-    while (done < bytes.byteLength) {
-      const n = write.handle.write(done === 0 ? bytes : bytes.subarray(done), { at: write.at });
-      if (n <= 0) throw new DOMException('the disk took no more bytes', 'QuotaExceededError');
-      done += n;
-      write.at += n;
-    }
+    write.at += writeAll(write.handle, bytes, write.at);
     reply({ id, ack: bytes.byteLength });
   } catch (error) {
     writes.delete(id);
@@ -209,15 +204,7 @@ async function download(request: DownloadRequest): Promise<void> {
     });
     const answer: FileWorkerDownload = { status: response.status, headers: response.headers, bytes: 0 };
     if (response.status >= 200 && response.status <= 299) {
-      for await (const chunk of response.body()) {
-        let done = 0;
-        while (done < chunk.byteLength) {
-          const n = handle.write(done === 0 ? chunk : chunk.subarray(done), { at: answer.bytes });
-          if (n <= 0) throw new DOMException('the disk took no more bytes', 'QuotaExceededError');
-          done += n;
-          answer.bytes += n;
-        }
-      }
+      for await (const chunk of response.body()) answer.bytes += writeAll(handle, chunk, answer.bytes);
       await handle.flush();
     } else {
       abort.abort();

@@ -1,10 +1,7 @@
-import {
-  APK_CHANNEL,
-  bridgeHostFiles,
-  bridgeNativeChannel,
-  withHostPackageInfo,
-  type HostBridge,
-} from '../shared/host-bridge';
+import { bridgeHostFiles } from '../shared/bridge-files';
+import { bridgeNativeChannel, type HostBridge } from '../shared/host-bridge';
+import { APK_CHANNEL } from '../shared/host-channels';
+import { withHostPackageInfo } from '../shared/host-package-info';
 import type { DeviceFacts, FileSystem, HostFiles, NativeChannel } from '../types';
 
 /** The bridge an Android WebView host injects before the page runs; absent in a plain browser. */

@@ -1,4 +1,6 @@
 import { FileNotFoundError, pathSegments } from '../shared/file-paths';
+import { md5HexThrough, writeStreamThrough } from '../shared/file-streams';
+import { yieldToEventLoop } from '../shared/yield-to-event-loop';
 import type {
   FileDownloadRequest,
   FileDownloadResult,
@@ -24,18 +26,6 @@ function isNotFound(error: unknown): boolean {
 const SLICE_MS = 8;
 /** Bytes the page hashes between two looks at the clock. */
 const PAGE_HASH_SLICE_BYTES = 256 * 1024;
-
-/** A macrotask turn, without the clamp that nested timers get, so rendering and input can run. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** Gives the event loop a turn once `SLICE_MS` of work has passed since the last one. */
 function slicer(): () => Promise<void> {
@@ -274,24 +264,7 @@ export class OpfsFiles implements FileSystem {
       }
     }
     this.routes.pageWrites++;
-    signal?.throwIfAborted();
-    const writer = await this.openWrite(path);
-    const pause = slicer();
-    let written = 0;
-    try {
-      for await (const chunk of source) {
-        signal?.throwIfAborted();
-        await writer.write(chunk);
-        written += chunk.byteLength;
-        await pause();
-      }
-      signal?.throwIfAborted();
-      await writer.close();
-      return written;
-    } catch (error) {
-      await writer.abort().catch(() => {});
-      throw error;
-    }
+    return writeStreamThrough(this, path, source, { signal, pause: slicer() });
   }
 
   /** In the file worker through one reused buffer; on the page's stream path, yielding, when it cannot. */
@@ -307,21 +280,8 @@ export class OpfsFiles implements FileSystem {
       }
     }
     this.routes.pageDigests++;
-    // Loaded on the first digest here: the WebAssembly module is large and most starts need none.
-    const { createMD5 } = await import('hash-wasm');
-    const hasher = await createMD5();
-    hasher.init();
-    const pause = slicer();
-    for await (const chunk of this.readStream(path)) {
-      // Blob streams hand out chunks of up to a few MiB: hashed in slices, each may yield.
-      for (let at = 0; at < chunk.byteLength; at += PAGE_HASH_SLICE_BYTES) {
-        signal?.throwIfAborted();
-        hasher.update(chunk.subarray(at, at + PAGE_HASH_SLICE_BYTES));
-        await pause();
-      }
-    }
-    signal?.throwIfAborted();
-    return hasher.digest('hex');
+    // Blob streams hand out chunks of up to a few MiB: hashed in slices, each may yield.
+    return md5HexThrough(this, path, { signal, pause: slicer(), sliceBytes: PAGE_HASH_SLICE_BYTES });
   }
 
   async rename(from: string, to: string): Promise<void> {
