@@ -32,7 +32,7 @@ export class CallVoicePolicy {
     const last = events[events.length - 1];
     if (last === undefined || !this._speaks(setting)) return;
     if (events.length === 1) {
-      this._speakOne(last, setting);
+      this._announce(last, setting);
       return;
     }
     const numbers = distinctNumbers(events.map((e) => e.takeSn));
@@ -52,7 +52,7 @@ export class CallVoicePolicy {
     this._announcer().announceCalls(numbers, count);
   }
 
-  private _speakOne(event: CallPushEvent, setting: CallSetting): void {
+  private _announce(event: CallPushEvent, setting: CallSetting): void {
     const count = repeatCount(event.playCount, setting);
     if (this._voiceUrlAllowed(event.voiceUrl)) {
       this._announcer().announceUrl(event.voiceUrl, count, [event.takeSn]);

@@ -20,29 +20,29 @@ export class RankFetchSchedule {
   ) {}
 
   start(hasToken: boolean): void {
-    if (hasToken) void this.fetch(false);
+    if (hasToken) void this._fetch(false);
   }
 
   stop(): void {
     this.scope.dispose();
   }
 
-  private async fetch(isRetry: boolean): Promise<void> {
+  private async _fetch(isRetry: boolean): Promise<void> {
     const { signal } = this.scope;
     try {
       const data = await this.fetcher(signal);
       if (signal.aborted) return;
       this.onData(data);
-      this.next(RANK_REFRESH_MS, false);
+      this._next(RANK_REFRESH_MS, false);
     } catch {
       if (signal.aborted) return;
-      if (isRetry) this.next(RANK_REFRESH_MS, false);
-      else this.next(RANK_RETRY_MS, true);
+      if (isRetry) this._next(RANK_REFRESH_MS, false);
+      else this._next(RANK_RETRY_MS, true);
     }
   }
 
-  private next(delayMs: number, retry: boolean): void {
-    this.timer.timeout(() => void this.fetch(retry), delayMs);
+  private _next(delayMs: number, retry: boolean): void {
+    this.timer.timeout(() => void this._fetch(retry), delayMs);
   }
 }
 
