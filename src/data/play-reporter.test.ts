@@ -26,7 +26,7 @@ class FakeUploader implements PlayReportUploader {
     this.open?.();
     this.gate = null;
   }
-  async report(items: JsonObject[], signal?: AbortSignal): Promise<number> {
+  async report(items: JsonObject[], { signal }: { signal?: AbortSignal } = {}): Promise<number> {
     this.batches.push(items);
     this.signals.push(signal);
     // A held answer can still be ended by the signal, as the platform's request can.

@@ -60,7 +60,7 @@ export class PlayStat {
 
 /** Sends report rows and gives the number the backend accepted; `signal` ends the request. */
 export interface PlayReportUploader {
-  report(items: JsonObject[], signal?: AbortSignal): Promise<number>;
+  report(items: JsonObject[], options?: { signal?: AbortSignal }): Promise<number>;
 }
 
 export interface PlayReporterDeps {
@@ -151,7 +151,7 @@ export class PlayReporter {
       try {
         accepted = await this.uploader().report(
           batch.map((b) => b.row),
-          signal,
+          { signal },
         );
       } catch (error) {
         // Ended by the stop, not refused: nothing to report.

@@ -95,7 +95,7 @@ describe('QueueController', () => {
   it("ends a server source's poll, burst and request in flight when it is removed", async () => {
     const signals: Array<AbortSignal | undefined> = [];
     const api = {
-      callData: (signal?: AbortSignal) =>
+      callData: ({ signal }: { signal?: AbortSignal } = {}) =>
         new Promise<never>((_resolve, reject) => {
           signals.push(signal);
           signal?.addEventListener('abort', () => reject(signal.reason));

@@ -446,7 +446,7 @@ describe('ScreenQueueSource polling', () => {
     const signals: Array<AbortSignal | undefined> = [];
     // Settles only through its signal, as the platform's request does when aborted.
     const api: CallDataApi = {
-      callData: (signal) =>
+      callData: ({ signal } = {}) =>
         new Promise((_resolve, reject) => {
           signals.push(signal);
           signal?.addEventListener('abort', () => reject(signal.reason));

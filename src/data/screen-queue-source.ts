@@ -17,9 +17,9 @@ export { MAX_OVERNIGHT_HOURS } from './call-queue-state';
 export type { CallVoice, VoiceHostAllowList } from './call-voice-policy';
 export type { QueueSnapshotStorage } from './queue-snapshot-keeper';
 
-/** What the source needs of the screen API; a request takes the run's signal. */
+/** What the source needs of the screen API; a request takes the run's signal, which ends it. */
 export interface CallDataApi {
-  callData(signal?: AbortSignal): Promise<CallData>;
+  callData(options?: { signal?: AbortSignal }): Promise<CallData>;
 }
 
 export interface ScreenQueueSourceDeps {
@@ -161,7 +161,7 @@ export class ScreenQueueSource implements QueueSource {
     try {
       let data: CallData | null = null;
       try {
-        data = await this._api().callData(signal);
+        data = await this._api().callData({ signal });
       } catch (error) {
         if (signal.aborted) return;
         // A revoked token is the session's to handle.
