@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
 import { debugPrint, errorText, LogTag } from '../core/log';
+import { Slot } from '../core/scope';
 
 const RETRY_MS = 3000;
 
@@ -10,18 +11,18 @@ const RETRY_MS = 3000;
  */
 export class PageErrorBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
   override state = { failed: false };
-  private retry: ReturnType<typeof setTimeout> | undefined;
+  /** The one pending remount; a new fault replaces it, leaving the screen ends it. */
+  private readonly retry = new Slot();
 
   override componentDidCatch(error: unknown): void {
     console.error(error);
     debugPrint(`${LogTag.fatalWidget}${errorText(error)}`);
     this.setState({ failed: true });
-    clearTimeout(this.retry);
-    this.retry = setTimeout(() => this.setState({ failed: false }), RETRY_MS);
+    this.retry.timeout(() => this.setState({ failed: false }), RETRY_MS);
   }
 
   override componentWillUnmount(): void {
-    clearTimeout(this.retry);
+    this.retry.dispose();
   }
 
   override render() {

@@ -52,7 +52,7 @@ describe('start-up', () => {
     p = installMemoryPlatform({ [StorageKey.activationInfo]: '{"demo":true}' });
     const seen: string[] = [];
     const prepareRoot = vi.fn(() => {
-      seen.push(`${initialRoute()} ${ModuleRegistry.ids().length} ${Maintenance._bootAt === null}`);
+      seen.push(`${initialRoute()} ${ModuleRegistry.ids().length} ${!Maintenance.running}`);
       return new Promise<void>(() => {});
     });
     const showRoot = vi.fn();
@@ -93,7 +93,7 @@ describe('start-up', () => {
     expect(p.images.limits()).toEqual({ maxBytes: 32 * 1024 * 1024, maxCount: 60 });
     expect(ModuleRegistry.ids()).toContain('marquee');
     expect(p.systemUi.immersiveRequests).toBe(1);
-    expect(Maintenance._bootAt).not.toBeNull();
+    expect(Maintenance.running).toBe(true);
     await Promise.resolve();
     expect(lines).toContain('[media] 持久存储: true');
   });
@@ -115,7 +115,7 @@ describe('start-up', () => {
     expect(PerfProfile.lowEnd).toBe(true);
     expect(ModuleRegistry.ids()).toContain('marquee');
     expect(p.systemUi.immersiveRequests).toBe(1);
-    expect(Maintenance._bootAt).not.toBeNull();
+    expect(Maintenance.running).toBe(true);
     expect(showRoot).toHaveBeenCalledOnce();
   });
 
@@ -150,7 +150,7 @@ describe('start-up', () => {
       ]),
     );
     expect(ModuleRegistry.ids()).toContain('marquee');
-    expect(Maintenance._bootAt).not.toBeNull();
+    expect(Maintenance.running).toBe(true);
     expect(showRoot).toHaveBeenCalledOnce();
   });
 

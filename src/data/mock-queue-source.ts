@@ -1,3 +1,4 @@
+import { Scope } from '../core/scope';
 import { queueSnapshot, Ticket, ticketChannels, type CallEvent, type QueueSnapshot } from './models/ticket';
 import { Broadcast, type QueueSource } from './queue-source';
 
@@ -35,9 +36,6 @@ const MIN_READY = 2;
  */
 export const MAX_READY = 1000;
 
-type Step = 'new' | 'ready' | 'take';
-const STEPS: readonly Step[] = ['new', 'ready', 'take'];
-
 /** Simulated orders for a screen that is not bound yet: they appear, get called and are taken. */
 export class MockQueueSource implements QueueSource {
   readonly snapshots = new Broadcast<QueueSnapshot>();
@@ -50,20 +48,16 @@ export class MockQueueSource implements QueueSource {
   private preparing: Ticket[] = [];
   /** Newest first. */
   private ready: Ticket[] = [];
-  private running = false;
-  private readonly timers: Record<Step, ReturnType<typeof setTimeout> | null> = {
-    new: null,
-    ready: null,
-    take: null,
-  };
+  /** The steps' timers of the current run; null while stopped. */
+  private run: Scope | null = null;
 
   constructor(random: RandomSource = new SeededRandom(Date.now())) {
     this.random = random;
   }
 
   async start(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+    if (this.run !== null) return;
+    this.run = new Scope();
     for (let i = 0; i < FIRST_PREPARING; i++) this.preparing.push(this._newTicket());
     for (let i = 0; i < FIRST_READY; i++) this.ready.unshift(this._newTicket().copyWith({ status: 'ready' }));
     this._emit();
@@ -74,12 +68,8 @@ export class MockQueueSource implements QueueSource {
   }
 
   async stop(): Promise<void> {
-    this.running = false;
-    for (const step of STEPS) {
-      const handle = this.timers[step];
-      if (handle !== null) clearTimeout(handle);
-      this.timers[step] = null;
-    }
+    this.run?.dispose();
+    this.run = null;
   }
 
   private _newTicket(): Ticket {
@@ -95,13 +85,14 @@ export class MockQueueSource implements QueueSource {
     });
   }
 
-  /** Arms the one-shot timer of a step: `baseSec` plus a whole number of seconds from 0 to `spreadSec`. */
-  private _arm(step: Step, baseSec: number, spreadSec: number, run: () => void, again: () => void): void {
+  /**
+   * Arms the one-shot timer of a step in the current run: `baseSec` plus a whole number of seconds
+   * from 0 to `spreadSec`. The step arms its next timer itself, so each step has one at a time.
+   */
+  private _arm(baseSec: number, spreadSec: number, step: () => void, again: () => void): void {
     const ms = (baseSec + this.random.nextInt(spreadSec + 1)) * 1000;
-    this.timers[step] = setTimeout(() => {
-      this.timers[step] = null;
-      if (!this.running) return;
-      run();
+    this.run?.timeout(() => {
+      step();
       this._emit();
       again();
     }, ms);
@@ -109,7 +100,6 @@ export class MockQueueSource implements QueueSource {
 
   private _scheduleNew(): void {
     this._arm(
-      'new',
       6,
       8,
       () => {
@@ -121,7 +111,6 @@ export class MockQueueSource implements QueueSource {
 
   private _scheduleReady(): void {
     this._arm(
-      'ready',
       8,
       7,
       () => {
@@ -137,7 +126,6 @@ export class MockQueueSource implements QueueSource {
 
   private _scheduleTake(): void {
     this._arm(
-      'take',
       12,
       9,
       () => {

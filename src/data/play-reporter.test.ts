@@ -14,6 +14,7 @@ const YESTERDAY = '2024-05-08';
 /** An uploader that records each batch and answers when the test says. */
 class FakeUploader implements PlayReportUploader {
   readonly batches: JsonObject[][] = [];
+  readonly signals: Array<AbortSignal | undefined> = [];
   failWith: Error | null = null;
   private gate: Promise<void> | null = null;
   private open: (() => void) | null = null;
@@ -25,9 +26,16 @@ class FakeUploader implements PlayReportUploader {
     this.open?.();
     this.gate = null;
   }
-  async report(items: JsonObject[]): Promise<number> {
+  async report(items: JsonObject[], { signal }: { signal?: AbortSignal } = {}): Promise<number> {
     this.batches.push(items);
-    if (this.gate) await this.gate;
+    this.signals.push(signal);
+    // A held answer can still be ended by the signal, as the platform's request can.
+    const gate = this.gate;
+    if (gate)
+      await new Promise<void>((resolve, reject) => {
+        void gate.then(resolve);
+        signal?.addEventListener('abort', () => reject(signal.reason));
+      });
     if (this.failWith) throw this.failWith;
     return items.length;
   }
@@ -171,6 +179,24 @@ describe('PlayReporter lifecycle', () => {
     expect(storedItems()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(900_000);
     expect(uploader.batches).toHaveLength(1);
+  });
+
+  it('ends an upload it started with the stop and keeps what it carried pending', async () => {
+    reporter.start();
+    reporter.onPlayed(7, 3, 10);
+    uploader.hold();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(uploader.signals.map((s) => s?.aborted)).toEqual([false]);
+    reporter.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploader.signals.map((s) => s?.aborted)).toEqual([true]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(reporter.pending.map((s) => s.toJson())).toEqual([
+      { playlist_id: 3, media_id: 7, play_date: TODAY, play_count: 1, play_seconds: 10 },
+    ]);
+    expect(storedItems()).toHaveLength(1);
+    // Ended by the stop, not refused by the backend.
+    expect(log.filter((l) => l.startsWith('[report] '))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { dateText } from '../core/clock-text';
-import { Scope } from '../core/scope';
+import { Scope, Slot } from '../core/scope';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { ServerClock } from '../core/server-clock';
@@ -58,9 +58,9 @@ export class PlayStat {
   }
 }
 
-/** Sends report rows and gives the number the backend accepted. */
+/** Sends report rows and gives the number the backend accepted; `signal` ends the request. */
 export interface PlayReportUploader {
-  report(items: JsonObject[]): Promise<number>;
+  report(items: JsonObject[], options?: { signal?: AbortSignal }): Promise<number>;
 }
 
 export interface PlayReporterDeps {
@@ -78,17 +78,18 @@ export class PlayReporter {
   private readonly uploader: () => PlayReportUploader;
   /** Pending statistics by key, in the order first counted. */
   private readonly _table = new Map<string, PlayStat>();
-  private _started = false;
   private _busy = false;
-  private readonly _periodic = new Scope();
-  private _cancelPersist: (() => void) | null = null;
+  /** The run from `start` to `stop`: the periodic upload and the signal of the uploads it starts. */
+  private _run: Scope | null = null;
+  /** The pending store after a play; plays within its delay are stored by the same write. */
+  private readonly _persistLater = new Slot();
 
   constructor(deps: PlayReporterDeps = {}) {
     this.uploader = deps.uploader ?? (() => ScreenApi.instance);
   }
 
   get started(): boolean {
-    return this._started;
+    return this._run !== null;
   }
 
   /** The pending statistics, in table order. */
@@ -97,15 +98,16 @@ export class PlayReporter {
   }
 
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this._run !== null) return;
+    const run = (this._run = new Scope());
     this._restore();
-    this._periodic.interval(() => void this.flush(), UPLOAD_PERIOD_MS);
+    run.interval(() => void this.flush(run.signal), UPLOAD_PERIOD_MS);
   }
 
+  /** Ends the periodic upload and an upload it started (what it carried stays pending); stores the table. */
   stop(): void {
-    this._periodic.clear();
-    this._started = false;
+    this._run?.dispose();
+    this._run = null;
     this._persistNow();
   }
 
@@ -124,8 +126,8 @@ export class PlayReporter {
     this._persistDirty();
   }
 
-  /** Uploads up to one batch of pending statistics; never fails. */
-  async flush(): Promise<void> {
+  /** Uploads up to one batch of pending statistics; never fails. An aborted upload keeps it all pending. */
+  async flush(signal?: AbortSignal): Promise<void> {
     if (this._busy || this._table.size === 0 || AppStorage.screenToken === '') return;
     this._busy = true;
     try {
@@ -147,8 +149,13 @@ export class PlayReporter {
       }));
       let accepted: number;
       try {
-        accepted = await this.uploader().report(batch.map((b) => b.row));
+        accepted = await this.uploader().report(
+          batch.map((b) => b.row),
+          { signal },
+        );
       } catch (error) {
+        // Ended by the stop, not refused: nothing to report.
+        if (signal?.aborted) return;
         debugPrint(`${LogTag.report}上报失败（保留待报）: ${failureText(error)}`);
         return;
       }
@@ -170,14 +177,11 @@ export class PlayReporter {
   }
 
   private _persistDirty(): void {
-    if (this._cancelPersist) return;
-    const handle = setTimeout(() => this._persistNow(), PERSIST_DELAY_MS);
-    this._cancelPersist = () => clearTimeout(handle);
+    if (!this._persistLater.isSet) this._persistLater.timeout(() => this._persistNow(), PERSIST_DELAY_MS);
   }
 
   private _persistNow(): void {
-    this._cancelPersist?.();
-    this._cancelPersist = null;
+    this._persistLater.clear();
     const items = [...this._table.values()].map((stat) => stat.toJson());
     // Started, not awaited: a lost write costs at most the plays since the last one.
     AppStorage.setJson(StorageKey.playReportPending, { items }).catch((error: unknown) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Program, ProgramBundle } from './models/program-models';
-import { ProgramEngine } from './program-engine';
+import { ProgramEngine, scheduleHit } from './program-engine';
 
 // Thursday 9 May 2024, 14:30 local time.
 const THU = new Date(2024, 4, 9, 14, 30, 45);
@@ -10,7 +10,7 @@ const program = (json: Record<string, unknown>) => Program.fromJson(json);
 const bundle = (programs: Record<string, unknown>[], defaultProgram?: Record<string, unknown>) =>
   ProgramBundle.fromJson({ programs, default_program: defaultProgram });
 
-describe('ProgramEngine._scheduleHit', () => {
+describe('scheduleHit', () => {
   it.each([
     ['starts today', { date_start: '2024-05-09' }, THU, true],
     ['starts tomorrow', { date_start: '2024-05-10' }, THU, false],
@@ -47,7 +47,7 @@ describe('ProgramEngine._scheduleHit', () => {
     ],
     ['malformed date compared as text', { date_start: 'soon' }, THU, false],
   ])('%s', (_name, json, now, hit) => {
-    expect(ProgramEngine._scheduleHit(program(json), now)).toBe(hit);
+    expect(scheduleHit(program(json), now)).toBe(hit);
   });
 });
 

@@ -11,29 +11,25 @@ export const ProgramEngine = {
     if (!bundle) return null;
     const busy = busyState === 'busy';
     for (const program of bundle.programs) {
-      if (!ProgramEngine._busySceneHit(program, busy)) continue;
-      if (ProgramEngine._scheduleHit(program, now)) return program;
+      if (!busySceneHit(program, busy)) continue;
+      if (scheduleHit(program, now)) return program;
     }
     return bundle.defaultProgram;
   },
-
-  _busySceneHit(program: Program, busy: boolean): boolean {
-    if (program.busyScene === BusyScene.always) return true;
-    return busy ? program.busyScene === BusyScene.onlyBusy : program.busyScene === BusyScene.onlyNotBusy;
-  },
-
-  /** Date window, week day, then time ranges; texts compare in code-unit order. */
-  _scheduleHit(program: Program, now: Date): boolean {
-    const today = dateText(now);
-    if (program.dateStart !== '' && today < program.dateStart) return false;
-    if (program.dateEnd !== '' && today > program.dateEnd) return false;
-    if (program.weekDays.size > 0 && !program.weekDays.has(weekDay(now))) return false;
-    if (program.timeRanges.length === 0) return true;
-    const hm = ProgramEngine._fmtHm(now);
-    return program.timeRanges.some((range) => range.containsHm(hm));
-  },
-
-  _fmtHm(now: Date): string {
-    return timeText(now);
-  },
 };
+
+function busySceneHit(program: Program, busy: boolean): boolean {
+  if (program.busyScene === BusyScene.always) return true;
+  return busy ? program.busyScene === BusyScene.onlyBusy : program.busyScene === BusyScene.onlyNotBusy;
+}
+
+/** The schedule test: date window, week day, then time ranges; texts compare in code-unit order. */
+export function scheduleHit(program: Program, now: Date): boolean {
+  const today = dateText(now);
+  if (program.dateStart !== '' && today < program.dateStart) return false;
+  if (program.dateEnd !== '' && today > program.dateEnd) return false;
+  if (program.weekDays.size > 0 && !program.weekDays.has(weekDay(now))) return false;
+  if (program.timeRanges.length === 0) return true;
+  const hm = timeText(now);
+  return program.timeRanges.some((range) => range.containsHm(hm));
+}

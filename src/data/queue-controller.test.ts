@@ -3,9 +3,11 @@ import { AppStorage } from '../core/app-storage';
 import { sharedObjects } from '../core/registry';
 import { ScreenConfig, ScreenConfigStore } from '../core/screen-config';
 import { installMemoryPlatform } from '../platform/memory';
+import { CallPushEvent } from './models/push-models';
 import { queueSnapshot, Ticket, type CallEvent, type QueueSnapshot } from './models/ticket';
 import { QueueController } from './queue-controller';
 import { Broadcast, type QueueSource } from './queue-source';
+import { ScreenQueueSource } from './screen-queue-source';
 
 const NOW = new Date('2026-03-01T12:00:00').getTime();
 const MINUTE = 60_000;
@@ -88,6 +90,32 @@ describe('QueueController', () => {
     expect(source.stops).toBe(1);
     expect(source.listeners).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends a server source's poll, burst and request in flight when it is removed", async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    const api = {
+      callData: ({ signal }: { signal?: AbortSignal } = {}) =>
+        new Promise<never>((_resolve, reject) => {
+          signals.push(signal);
+          signal?.addEventListener('abort', () => reject(signal.reason));
+        }),
+    };
+    const server = new ScreenQueueSource(1, {
+      api,
+      announcer: { announceCall, announceCalls() {}, announceUrl() {} },
+      storage: { getJson: () => null, setJson: async () => {}, hasKey: () => false },
+    });
+    sharedObjects.put(QueueController, new QueueController(server, { localExpiry: false }));
+    await delivered();
+    server.onWsCall(
+      new CallPushEvent({ takeSn: 'A1', orderType: 1, voiceUrl: '', playCount: 1, version: 0 }),
+    );
+    expect(vi.getTimerCount()).toBe(1);
+    sharedObjects.delete(QueueController);
+    await delivered();
+    expect(signals.map((x) => x?.aborted)).toEqual([true]);
+    expect([server.running, vi.getTimerCount()]).toEqual([false, 0]);
   });
 
   it('sorts the ready list newest first and drops what was called at or before the cut-off', async () => {

@@ -34,7 +34,8 @@ export class QueueController implements SharedObject {
   private readonly _calling = signal<Ticket | null>(null);
   private readonly _online = signal(true);
   private readonly _callSeq = signal(0);
-  private readonly _disposables = new Scope();
+  /** What the registration started: the source's listeners and the expiry timer. */
+  private readonly _registration = new Scope();
   private readonly _announcer: CallAnnouncer | undefined;
   private readonly _readyKeepMinutes: () => number;
 
@@ -72,7 +73,7 @@ export class QueueController implements SharedObject {
   }
 
   onInit(): void {
-    const d = this._disposables;
+    const d = this._registration;
     d.add(this.source.snapshots.listen((s) => this._applySnapshot(s)));
     d.add(this.source.calls.listen((e) => this._onCall(e)));
     d.add(
@@ -85,7 +86,7 @@ export class QueueController implements SharedObject {
   }
 
   onClose(): void {
-    this._disposables.clear();
+    this._registration.clear();
     void this.source.stop();
   }
 

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 async function startSource(): Promise<ScreenQueueSource> {
-  const s = new ScreenQueueSource(1, { api, announcer: voice, urlAllowed: () => false });
+  const s = new ScreenQueueSource(1, { api, announcer: voice, hosts: { allows: () => false } });
   s.snapshots.listen((x) => snapshots.push(x));
   s.calls.listen((x) => calls.push(x));
   source = s;

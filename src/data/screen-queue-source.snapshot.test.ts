@@ -84,7 +84,11 @@ const failing = () => transportFailure('network');
 const down = () => answers.push(failing);
 
 function source(listen = true) {
-  const s = new ScreenQueueSource(1, { api: new ScreenApi(), announcer: voice, urlAllowed: () => true });
+  const s = new ScreenQueueSource(1, {
+    api: new ScreenApi(),
+    announcer: voice,
+    hosts: { allows: () => true },
+  });
   if (listen) {
     s.snapshots.listen((x) => snapshots.push(x));
     s.calls.listen((x) => calls.push(x));

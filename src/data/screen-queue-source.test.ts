@@ -12,6 +12,7 @@ import {
   BURST_MS,
   POLL_PERIOD_MS,
   ScreenQueueSource,
+  type CallDataApi,
   type CallVoice,
   type ScreenQueueSourceDeps,
 } from './screen-queue-source';
@@ -94,7 +95,7 @@ function source(isMainVoice = 1, deps: ScreenQueueSourceDeps = {}) {
   const s = new ScreenQueueSource(isMainVoice, {
     api: new ScreenApi(),
     announcer: voice,
-    urlAllowed: (url) => cache.urlAllowed(url),
+    hosts: cache.hosts,
     now: () => new Date(),
     ...deps,
   });
@@ -441,6 +442,30 @@ describe('ScreenQueueSource polling', () => {
     expect(said).toEqual([]);
   });
 
+  it('ends the request in flight with the stop: its signal is aborted and no timer is left', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    // Settles only through its signal, as the platform's request does when aborted.
+    const api: CallDataApi = {
+      callData: ({ signal } = {}) =>
+        new Promise((_resolve, reject) => {
+          signals.push(signal);
+          signal?.addEventListener('abort', () => reject(signal.reason));
+        }),
+    };
+    const s = source(1, { api });
+    let started = false;
+    void s.start().then(() => (started = true));
+    await flush();
+    expect(signals.map((x) => x?.aborted)).toEqual([false]);
+    await s.stop();
+    await flush();
+    expect(signals.map((x) => x?.aborted)).toEqual([true]);
+    expect(started).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    // An aborted request is the stop's doing, not a failure of the backend.
+    expect([queueLines(), online]).toEqual([[], []]);
+  });
+
   it('starts no poll timer when stopped during the first fetch', async () => {
     const s = source();
     const start = s.start();
@@ -628,6 +653,14 @@ describe('ScreenQueueSource pushed calls', () => {
       ['call', 'A1', 1],
       ['[queue] voice_url 域名不在白名单，降级本地读号: http://badvoice.example/x.mp3'],
     ],
+    [
+      'a voice URL that is not http(s), whatever its host',
+      'ftp://tts.voice.example/a1.mp3',
+      2,
+      1,
+      ['call', 'A1', 2],
+      ['[queue] voice_url 非 http(s) 地址 (ftp:)，降级本地读号: ftp://tts.voice.example/a1.mp3'],
+    ],
     ['no voice URL', '', 2, 1, ['call', 'A1', 2], []],
     ["no count: the setting's", '', 0, 4, ['call', 'A1', 4], []],
     ['a count above 10', '', 12, 1, ['call', 'A1', 10], []],
@@ -642,7 +675,7 @@ describe('ScreenQueueSource pushed calls', () => {
   });
 
   it('reads an empty voice URL from the clips even when every URL is allowed', async () => {
-    const s = await started({ version: 1 }, 1, { urlAllowed: () => true });
+    const s = await started({ version: 1 }, 1, { hosts: { allows: () => true } });
     s.onWsCall(call('A1', { playCount: 2 }));
     await vi.advanceTimersByTimeAsync(BURST_MS);
     s.onWsBatchCall(batch(['B1', 'B2'], '', 2));

@@ -1,13 +1,18 @@
 import { platform } from '../../platform/install';
 import { debugPrint, errorText, LogTag } from '../log';
+import { Scope } from '../scope';
 import { ServerClock } from '../server-clock';
 
 const KEEPALIVE_MS = 21_600_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
-let keepaliveTimer: ReturnType<typeof setInterval> | undefined;
-let dailyTimer: ReturnType<typeof setTimeout> | undefined;
+// The process runs maintenance for as long as it lives; only tests end it (`reset`).
+const timers = new Scope();
+const keepalive = timers.slot();
+const daily = timers.slot();
+/** When maintenance first started, for the keepalive line's hours. */
+let bootAt: number | null = null;
 
 /** Milliseconds from `now` to the next 04:00:00.000 local time strictly after it. */
 export function msUntilNextDailyRun(now: Date): number {
@@ -21,35 +26,36 @@ export function msUntilNextDailyRun(now: Date): number {
 export const Maintenance = {
   /** Set by start-up to the session's daily deep maintenance. */
   dailyHook: null as (() => Promise<void>) | null,
-  _bootAt: null as number | null,
 
+  /** Whether the timers are armed (between `start` and `reset`). */
+  get running(): boolean {
+    return keepalive.isSet;
+  },
+
+  /** Arms both timers; a second start re-arms them. */
   start(): void {
-    Maintenance._bootAt ??= Date.now();
-    clearInterval(keepaliveTimer);
-    keepaliveTimer = setInterval(keepaliveTick, KEEPALIVE_MS);
+    bootAt ??= Date.now();
+    keepalive.interval(keepaliveTick, KEEPALIVE_MS);
     scheduleDaily();
   },
 
   /** Tests only: cancels both timers and forgets the boot moment and the hook. */
   reset(): void {
-    clearInterval(keepaliveTimer);
-    clearTimeout(dailyTimer);
-    keepaliveTimer = undefined;
-    dailyTimer = undefined;
-    Maintenance._bootAt = null;
+    keepalive.clear();
+    daily.clear();
+    bootAt = null;
     Maintenance.dailyHook = null;
   },
 };
 
 function keepaliveTick(): void {
   platform().images.clear();
-  const hours = Math.floor((Date.now() - (Maintenance._bootAt ?? Date.now())) / HOUR_MS);
+  const hours = Math.floor((Date.now() - (bootAt ?? Date.now())) / HOUR_MS);
   debugPrint(`${LogTag.keepalive}已运行 ${hours}h，imageCache 已清理`);
 }
 
 function scheduleDaily(): void {
-  clearTimeout(dailyTimer);
-  dailyTimer = setTimeout(() => void dailyRun(), msUntilNextDailyRun(ServerClock.now()));
+  daily.timeout(() => void dailyRun(), msUntilNextDailyRun(ServerClock.now()));
 }
 
 async function dailyRun(): Promise<void> {

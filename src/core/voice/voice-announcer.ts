@@ -42,10 +42,6 @@ function clampTimes(times: number): number {
   return Math.min(10, Math.max(1, n));
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function numberEntry(no: string): SpokenEntry {
   return { kind: 'number', no, text: no };
 }
@@ -77,6 +73,8 @@ export class VoiceAnnouncer {
   private readonly _queue: VoiceEntry[] = [];
   private _draining = false;
   private _lastVolume: number | null = null;
+  /** The announcer's waits (pauses, clip and file limits); it lives as long as the process. */
+  private readonly _scope = new Scope();
   private readonly _createPlayer: () => AudioPlayer;
   private readonly _config: () => ScreenConfig;
 
@@ -171,7 +169,7 @@ export class VoiceAnnouncer {
         } catch (error) {
           debugPrint(`${LogTag.voice}播报失败（跳过该条继续队列）: ${errorText(error)}`);
         }
-        await sleep(PAUSE_AFTER_ENTRY_MS);
+        await this._scope.wait(PAUSE_AFTER_ENTRY_MS);
       }
     } finally {
       this._draining = false;
@@ -205,14 +203,14 @@ export class VoiceAnnouncer {
   private async _playAssetSequence(clips: readonly string[]): Promise<void> {
     const player = this._getPlayer();
     for (let i = 0; i < clips.length; i++) {
-      if (i > 0) await sleep(PAUSE_BETWEEN_CLIPS_MS);
+      if (i > 0) await this._scope.wait(PAUSE_BETWEEN_CLIPS_MS);
       await this._playClip(player, clips[i]);
     }
   }
 
   /** Plays one clip; gives up on it after the clip limit, counted from the start request. */
   private async _playClip(player: AudioPlayer, clip: string): Promise<void> {
-    const owned = new Scope();
+    const owned = this._scope.child();
     try {
       await new Promise<void>((resolve) => {
         owned.add(player.onComplete(resolve));
@@ -240,7 +238,7 @@ export class VoiceAnnouncer {
       return false;
     }
     const player = this._getPlayer();
-    const owned = new Scope();
+    const owned = this._scope.child();
     let started = false;
     try {
       return await new Promise<boolean>((resolve) => {

@@ -2,13 +2,13 @@ import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { AdCache } from '../../core/net/ad-cache';
-import { ScreenConfigStore } from '../../core/screen-config';
 import { platform } from '../../platform/install';
 import { isHttpUrl } from '../../platform/shared/web-url';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { QrCode } from '../common/qr-code';
 import { QrCorner } from '../common/qr-corner';
+import { useScreenConfig } from '../common/screen-config-context';
 import { _BrandFallback } from './brand-fallback';
 import { BUILTIN_AD_SLIDES } from './builtin-ad-slide';
 import { BuiltinAdSlideView } from './builtin-ad-slide-view';
@@ -62,7 +62,7 @@ export function AdImage({ url, fillMode }: { url: string; fillMode: string }) {
 
 /** The advertising area of an unbound screen: configured images, or the built-in slides. */
 export function AdCarousel() {
-  const config = ScreenConfigStore.notifier.value;
+  const config = useScreenConfig().value;
   const [counter, setCounter] = useState(0);
   const shown = useRef(0);
   const first = useRef(true);

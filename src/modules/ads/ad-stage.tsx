@@ -1,7 +1,7 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
 import { PerfProfile } from '../../core/perf/perf-profile';
-import { ScreenConfigStore } from '../../core/screen-config';
+import { useScreenConfigValue } from '../common/screen-config-context';
 import { AdArea } from './ad-area';
 
 const chip = {
@@ -16,7 +16,8 @@ const chip = {
 
 /** A full-area advertising stage with the store chip and the running-programme chip. */
 export function AdStage() {
-  const config = ScreenConfigStore.notifier.value;
+  const badge = useScreenConfigValue((c) => c.storeBadge);
+  const storeName = useScreenConfigValue((c) => c.storeName);
   return (
     <div class="ad-stage" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <AdArea />
@@ -39,11 +40,11 @@ export function AdStage() {
             flex: 'none',
           }}
         >
-          {config.storeBadge}
+          {badge}
         </div>
         <div style={{ width: ds(16) }} />
         <div style={{ color: '#FFFFFF', fontSize: ds(27), fontWeight: 700, letterSpacing: ds(2) }}>
-          {config.storeName}
+          {storeName}
         </div>
       </div>
       <div class="status-chip" style={{ ...chip, right: ds(40), padding: `${ds(12)} ${ds(24)}` }}>

@@ -1,11 +1,12 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
-import { ScreenConfigStore } from '../../core/screen-config';
 import { CENTRED_FILL } from '../common/centred-fill';
+import { useScreenConfigValue } from '../common/screen-config-context';
 
 /** The brand page: the configured badge and store name on the theme's gradient. */
 export function _BrandFallback() {
-  const config = ScreenConfigStore.notifier.value;
+  const badge = useScreenConfigValue((c) => c.storeBadge);
+  const storeName = useScreenConfigValue((c) => c.storeName);
   return (
     <div
       class="brand-fallback"
@@ -36,12 +37,12 @@ export function _BrandFallback() {
           }}
         />
         <span style={{ position: 'relative', fontSize: ds(76), fontWeight: 800, lineHeight: 1 }}>
-          {config.storeBadge}
+          {badge}
         </span>
       </div>
       <div style={{ height: ds(28) }} />
       <div class="brand-store-name" style={{ fontSize: ds(56), fontWeight: 800, letterSpacing: ds(4) }}>
-        {config.storeName}
+        {storeName}
       </div>
       <div style={{ height: ds(12) }} />
       <div style={{ fontSize: ds(26), opacity: 0.85 }}>出餐进度请留意左侧叫号</div>

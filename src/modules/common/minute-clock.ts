@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { timeText } from '../../core/clock-text';
+import { Slot } from '../../core/scope';
 import { ServerClock } from '../../core/server-clock';
 
 /**
@@ -18,14 +19,14 @@ export function minuteTickDelayMs(now: Date): number {
 export function useMinuteClock(): string {
   const [text, setText] = useState(() => timeText(ServerClock.now()));
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = new Slot();
     const tick = () => {
       const now = ServerClock.now();
       setText(timeText(now));
-      timer = setTimeout(tick, minuteTickDelayMs(now));
+      next.timeout(tick, minuteTickDelayMs(now));
     };
     tick();
-    return () => clearTimeout(timer);
+    return () => next.dispose();
   }, []);
   return text;
 }

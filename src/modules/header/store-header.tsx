@@ -3,10 +3,10 @@ import '@preact/signals';
 import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
-import { ScreenConfigStore } from '../../core/screen-config';
 import { FittedText } from '../common/fitted-text';
 import { useMinuteClock } from '../common/minute-clock';
 import { useQueue } from '../common/queue-context';
+import { useScreenConfigValue } from '../common/screen-config-context';
 
 /** Strips up to this many design units wide have no room for the "取餐进度" pill. */
 export const PROGRESS_PILL_MIN_WIDTH = 900;
@@ -134,7 +134,8 @@ function useDesignWidth(ref: { current: HTMLElement | null }, scale: number): nu
 
 /** The store's badge and name, the network state and the time, on the brand gradient. */
 export function StoreHeader() {
-  const config = ScreenConfigStore.notifier.value;
+  const badge = useScreenConfigValue((c) => c.storeBadge);
+  const storeName = useScreenConfigValue((c) => c.storeName);
   const online = useQueue().online.value;
   const { scale } = useDisplayScale();
   const strip = useRef<HTMLDivElement>(null);
@@ -155,7 +156,7 @@ export function StoreHeader() {
         overflow: 'hidden',
       }}
     >
-      <_BrandBadge badge={config.storeBadge} />
+      <_BrandBadge badge={badge} />
       <FittedText style={{ marginLeft: ds(16), overflow: 'hidden' }}>
         <span
           class="header-store-name"
@@ -167,7 +168,7 @@ export function StoreHeader() {
             lineHeight: 1.2,
           }}
         >
-          {config.storeName}
+          {storeName}
         </span>
       </FittedText>
       {width > PROGRESS_PILL_MIN_WIDTH && <_ProgressPill />}

@@ -2,8 +2,8 @@
 import '@preact/signals';
 import { mdiBullhornOutline } from '@mdi/js';
 import { ds } from '../../core/design-scale';
-import { ScreenConfigStore } from '../../core/screen-config';
 import { MdiIcon } from '../common/mdi-icon';
+import { useScreenConfigValue } from '../common/screen-config-context';
 import { _ScrollingText } from './scrolling-text';
 
 const TEXT_STYLE = {
@@ -15,7 +15,7 @@ const TEXT_STYLE = {
 
 /** The store's announcement on a bar of its own; an empty announcement draws nothing. */
 export function MarqueeBar() {
-  const text = ScreenConfigStore.notifier.value.marqueeText;
+  const text = useScreenConfigValue((c) => c.marqueeText);
   if (text.trim() === '') return null;
   return (
     <div

@@ -1,12 +1,13 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
-import { ScreenConfigStore } from '../../core/screen-config';
 import { BOARD_GOLD } from '../common/board-colours';
 import { FittedText } from '../common/fitted-text';
+import { useScreenConfigValue } from '../common/screen-config-context';
 
 /** The store's badge and name over the menu, with the season chip. */
 export function _MenuHead() {
-  const config = ScreenConfigStore.notifier.value;
+  const badge = useScreenConfigValue((c) => c.storeBadge);
+  const storeName = useScreenConfigValue((c) => c.storeName);
   return (
     <div class="menu-head" style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
       <div
@@ -24,7 +25,7 @@ export function _MenuHead() {
           fontWeight: 800,
         }}
       >
-        {config.storeBadge}
+        {badge}
       </div>
       <div style={{ width: ds(24), flex: 'none' }} />
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
@@ -33,7 +34,7 @@ export function _MenuHead() {
             class="menu-title"
             style={{ fontSize: ds(46), fontWeight: 900, letterSpacing: ds(5), color: '#F3EFE4' }}
           >
-            {config.storeName} · 饮品单
+            {storeName} · 饮品单
           </span>
         </FittedText>
       </div>

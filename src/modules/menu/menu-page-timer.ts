@@ -1,10 +1,12 @@
 import { signal } from '@preact/signals-core';
+import { Slot } from '../../core/scope';
 
 /** Turns the menu's pages every 12 seconds while there are at least two. */
 export class MenuPageTimer {
   readonly counter = signal(0);
   private pageCount = 1;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The page turner; empty while there is one page, and after `stop`. */
+  private readonly turner = new Slot();
 
   constructor(private readonly periodMs = 12_000) {}
 
@@ -16,13 +18,14 @@ export class MenuPageTimer {
       this.counter.value = 0;
       return;
     }
-    this.timer ??= setInterval(() => {
+    if (this.turner.isSet) return;
+    this.turner.interval(() => {
       this.counter.value = (this.counter.value + 1) % Math.max(1, this.pageCount);
     }, this.periodMs);
   }
 
+  /** Stops turning; a later `ensure` with two pages or more starts again. */
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.turner.clear();
   }
 }

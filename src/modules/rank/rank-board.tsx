@@ -178,14 +178,18 @@ function _RankRows({ items, lowEnd, unit }: { items: readonly RankItem[]; lowEnd
  * The store's best sellers: on a bound screen the last ranking received (kept across restarts) until
  * a fetch succeeds, and the sample ranking only on a screen that is not bound.
  */
-export function RankBoard({ fetcher = fetchRankFromBackend }: { fetcher?: () => Promise<RankData> }) {
+export function RankBoard({
+  fetcher = fetchRankFromBackend,
+}: {
+  fetcher?: (signal?: AbortSignal) => Promise<RankData>;
+}) {
   const [data, setData] = useState<RankData>(() => initialRanking(AppStorage.screenToken !== ''));
   // Every fetch, the hourly ones too, asks through the fetcher of the latest render.
   const latestFetcher = useRef(fetcher);
   latestFetcher.current = fetcher;
   useEffect(() => {
     const schedule = new RankFetchSchedule(
-      () => latestFetcher.current(),
+      (signal) => latestFetcher.current(signal),
       (fetched) => {
         setData(fetched);
         void saveRankSnapshot(fetched);

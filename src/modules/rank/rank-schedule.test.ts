@@ -83,6 +83,19 @@ describe('RankFetchSchedule', () => {
     expect(shown).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('ends the fetch in flight with the stop', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    const fetcher = vi.fn((signal?: AbortSignal) => {
+      signals.push(signal);
+      return new Promise<RankData>(() => {});
+    });
+    const schedule = new RankFetchSchedule(fetcher, () => {});
+    schedule.start(true);
+    expect(signals.map((x) => x?.aborted)).toEqual([false]);
+    schedule.stop();
+    expect(signals.map((x) => x?.aborted)).toEqual([true]);
+  });
 });
 
 describe('rank board geometry', () => {

@@ -1,3 +1,4 @@
+import { Scope } from '../../core/scope';
 import type { RankData } from '../../data/models/rank-models';
 
 export const RANK_REFRESH_MS = 3_600_000;
@@ -6,14 +7,15 @@ export const RANK_RETRY_MS = 300_000;
 /**
  * Fetches the ranking on start (only with a screen token), then hourly; a failure is retried once
  * after five minutes, and when the retry fails too the next try is an hour later. Exactly one timer
- * is armed at a time; after `stop` a late answer changes nothing.
+ * is armed at a time; `stop` ends the schedule for good: the timer, and the fetch in flight through
+ * the signal the fetcher is given (an answer that still arrives changes nothing).
  */
 export class RankFetchSchedule {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private stopped = false;
+  private readonly scope = new Scope();
+  private readonly timer = this.scope.slot();
 
   constructor(
-    private readonly fetcher: () => Promise<RankData>,
+    private readonly fetcher: (signal: AbortSignal) => Promise<RankData>,
     private readonly onData: (data: RankData) => void,
   ) {}
 
@@ -21,31 +23,26 @@ export class RankFetchSchedule {
     if (hasToken) void this._fetch(false);
   }
 
-  async _fetch(isRetry = false): Promise<void> {
+  stop(): void {
+    this.scope.dispose();
+  }
+
+  private async _fetch(isRetry: boolean): Promise<void> {
+    const { signal } = this.scope;
     try {
-      const data = await this.fetcher();
-      if (this.stopped) return;
+      const data = await this.fetcher(signal);
+      if (signal.aborted) return;
       this.onData(data);
       this._next(RANK_REFRESH_MS, false);
     } catch {
-      if (this.stopped) return;
+      if (signal.aborted) return;
       if (isRetry) this._next(RANK_REFRESH_MS, false);
       else this._next(RANK_RETRY_MS, true);
     }
   }
 
-  _next(delayMs: number, retry: boolean): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this._fetch(retry);
-    }, delayMs);
-  }
-
-  stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+  private _next(delayMs: number, retry: boolean): void {
+    this.timer.timeout(() => void this._fetch(retry), delayMs);
   }
 }
 
