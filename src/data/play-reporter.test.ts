@@ -14,7 +14,6 @@ const YESTERDAY = '2024-05-08';
 /** An uploader that records each batch and answers when the test says. */
 class FakeUploader implements PlayReportUploader {
   readonly batches: JsonObject[][] = [];
-  readonly signals: Array<AbortSignal | undefined> = [];
   failWith: Error | null = null;
   private gate: Promise<void> | null = null;
   private open: (() => void) | null = null;
@@ -26,16 +25,9 @@ class FakeUploader implements PlayReportUploader {
     this.open?.();
     this.gate = null;
   }
-  async report(items: JsonObject[], { signal }: { signal?: AbortSignal } = {}): Promise<number> {
+  async report(items: JsonObject[]): Promise<number> {
     this.batches.push(items);
-    this.signals.push(signal);
-    // A held answer can still be ended by the signal, as the platform's request can.
-    const gate = this.gate;
-    if (gate)
-      await new Promise<void>((resolve, reject) => {
-        void gate.then(resolve);
-        signal?.addEventListener('abort', () => reject(signal.reason));
-      });
+    if (this.gate) await this.gate;
     if (this.failWith) throw this.failWith;
     return items.length;
   }
@@ -181,22 +173,24 @@ describe('PlayReporter lifecycle', () => {
     expect(uploader.batches).toHaveLength(1);
   });
 
-  it('ends an upload it started with the stop and keeps what it carried pending', async () => {
+  it('lets an upload in flight at the stop finish, and tells when it has', async () => {
     reporter.start();
     reporter.onPlayed(7, 3, 10);
     uploader.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(uploader.signals.map((s) => s?.aborted)).toEqual([false]);
+    expect(uploader.batches).toHaveLength(1);
     reporter.stop();
+    let flushed = false;
+    const lastFlush = reporter.idle().then(() => (flushed = true));
     await vi.advanceTimersByTimeAsync(0);
-    expect(uploader.signals.map((s) => s?.aborted)).toEqual([true]);
+    // Cut off after the backend took it, the row would be sent again by the next run.
+    expect(flushed).toBe(false);
+    uploader.release();
+    await lastFlush;
+    expect(uploader.batches).toHaveLength(1);
+    expect(reporter.pending).toEqual([]);
+    expect(storedItems()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(reporter.pending.map((s) => s.toJson())).toEqual([
-      { playlist_id: 3, media_id: 7, play_date: TODAY, play_count: 1, play_seconds: 10 },
-    ]);
-    expect(storedItems()).toHaveLength(1);
-    // Ended by the stop, not refused by the backend.
-    expect(log.filter((l) => l.startsWith('[report] '))).toEqual([]);
   });
 });
 

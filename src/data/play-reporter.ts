@@ -58,9 +58,9 @@ export class PlayStat {
   }
 }
 
-/** Sends report rows and gives the number the backend accepted; `signal` ends the request. */
+/** Sends report rows and gives the number the backend accepted. */
 export interface PlayReportUploader {
-  report(items: JsonObject[], options?: { signal?: AbortSignal }): Promise<number>;
+  report(items: JsonObject[]): Promise<number>;
 }
 
 export interface PlayReporterDeps {
@@ -78,8 +78,9 @@ export class PlayReporter {
   private readonly uploader: () => PlayReportUploader;
   /** Pending statistics by key, in the order first counted. */
   private readonly _table = new Map<string, PlayStat>();
-  private _busy = false;
-  /** The run from `start` to `stop`: the periodic upload and the signal of the uploads it starts. */
+  /** The upload in flight; one at a time. */
+  private _uploading: Promise<void> | null = null;
+  /** The run from `start` to `stop`: the periodic upload. */
   private _run: Scope | null = null;
   /** The pending store after a play; plays within its delay are stored by the same write. */
   private readonly _persistLater = new Slot();
@@ -101,10 +102,14 @@ export class PlayReporter {
     if (this._run !== null) return;
     const run = (this._run = new Scope());
     this._restore();
-    run.interval(() => void this.flush(run.signal), UPLOAD_PERIOD_MS);
+    run.interval(() => void this.flush(), UPLOAD_PERIOD_MS);
   }
 
-  /** Ends the periodic upload and an upload it started (what it carried stays pending); stores the table. */
+  /**
+   * Ends the periodic upload and stores the table. An upload in flight runs to its answer (bounded by
+   * the request's time-outs): cut off after the backend took it, its rows would be sent twice.
+   * `idle()` tells when it has.
+   */
   stop(): void {
     this._run?.dispose();
     this._run = null;
@@ -126,10 +131,22 @@ export class PlayReporter {
     this._persistDirty();
   }
 
-  /** Uploads up to one batch of pending statistics; never fails. An aborted upload keeps it all pending. */
-  async flush(signal?: AbortSignal): Promise<void> {
-    if (this._busy || this._table.size === 0 || AppStorage.screenToken === '') return;
-    this._busy = true;
+  /** Resolves when no upload is in flight. */
+  idle(): Promise<void> {
+    return this._uploading ?? Promise.resolve();
+  }
+
+  /** Uploads up to one batch of pending statistics; never fails. With one in flight, does nothing. */
+  flush(): Promise<void> {
+    if (this._uploading || this._table.size === 0 || AppStorage.screenToken === '') return Promise.resolve();
+    const upload = this._upload().finally(() => {
+      this._uploading = null;
+    });
+    this._uploading = upload;
+    return upload;
+  }
+
+  private async _upload(): Promise<void> {
     try {
       const nowMs = ServerClock.nowMs();
       const today = dateText(new Date(nowMs));
@@ -149,13 +166,8 @@ export class PlayReporter {
       }));
       let accepted: number;
       try {
-        accepted = await this.uploader().report(
-          batch.map((b) => b.row),
-          { signal },
-        );
+        accepted = await this.uploader().report(batch.map((b) => b.row));
       } catch (error) {
-        // Ended by the stop, not refused: nothing to report.
-        if (signal?.aborted) return;
         debugPrint(`${LogTag.report}上报失败（保留待报）: ${failureText(error)}`);
         return;
       }
@@ -171,8 +183,6 @@ export class PlayReporter {
       debugPrint(`${LogTag.report}已上报 ${batch.length} 条，入账 ${accepted}`);
     } catch (error) {
       debugPrint(`${LogTag.report}上报失败（保留待报）: ${failureText(error)}`);
-    } finally {
-      this._busy = false;
     }
   }
 
