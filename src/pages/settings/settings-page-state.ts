@@ -85,17 +85,17 @@ export class SettingsPageState {
   /** The configuration the page shows; every choice applies a copy of it. */
   readonly config: ReadonlySignal<ScreenConfig> = ScreenConfigStore.notifier;
   /** The media sync row: the cache's progress against the session's programme. */
-  readonly sync = computed(() => syncText(this.mediaCache.progress.value, this.session.bundle.value));
+  readonly sync = computed(() => syncText(this._mediaCache.progress.value, this.session.bundle.value));
   /** The upgrade row, following the updater; null while nothing waits for its installation. */
   readonly upgrade = computed<UpgradeRow | null>(() =>
-    this.ota ? upgradeRow(this.ota.state.value, this.ota.info.value?.displayVersion ?? null) : null,
+    this._ota ? upgradeRow(this._ota.state.value, this._ota.info.value?.displayVersion ?? null) : null,
   );
 
   readonly session: SettingsSession;
-  readonly mediaCache: SettingsMediaCache;
-  readonly ota: SettingsOta | null;
-  readonly injectStatus: () => string | null;
-  readonly injectRead: () => boolean;
+  private readonly _mediaCache: SettingsMediaCache;
+  private readonly _ota: SettingsOta | null;
+  private readonly _injectStatus: () => string | null;
+  private readonly _injectRead: () => boolean;
   private readonly _preview: () => void;
   private readonly _leave: () => void;
   private readonly _toActivation: () => void;
@@ -115,10 +115,10 @@ export class SettingsPageState {
       adImages: signal(initial.adImages),
     };
     this.session = deps.session ?? ScreenSession.instance;
-    this.mediaCache = deps.mediaCache ?? MediaCache.instance;
-    this.ota = deps.ota !== undefined ? deps.ota : settingsServices.ota();
-    this.injectStatus = deps.injectStatus ?? settingsServices.injectStatus;
-    this.injectRead = deps.injectRead ?? settingsServices.injectRead;
+    this._mediaCache = deps.mediaCache ?? MediaCache.instance;
+    this._ota = deps.ota !== undefined ? deps.ota : settingsServices.ota();
+    this._injectStatus = deps.injectStatus ?? settingsServices.injectStatus;
+    this._injectRead = deps.injectRead ?? settingsServices.injectRead;
     this._preview = deps.preview ?? (() => VoiceAnnouncer.instance.preview());
     this._leave = deps.leave ?? leaveSettings;
     this._toActivation = deps.toActivation ?? (() => Nav.replaceAll('/activate'));
@@ -140,7 +140,7 @@ export class SettingsPageState {
       host: hostText(host),
       token: tokenText(AppStorage.screenToken),
       clientVersion: DeviceInfo.clientVersion,
-      inject: injectText(this.injectStatus(), host, this.injectRead()),
+      inject: injectText(this._injectStatus(), host, this._injectRead()),
       program: programText(this.session.bundle.value, this.session.busyState.value, this._clockOffsetMs()),
       binding: bindingText(AppStorage.screenActivation, AppStorage.activation),
     };
@@ -256,7 +256,7 @@ export class SettingsPageState {
     if (!this._shown || this.clearing.value) return;
     this.clearing.value = true;
     try {
-      await this.mediaCache.clearAll();
+      await this._mediaCache.clearAll();
       await this._measure();
     } finally {
       if (this._shown) this.clearing.value = false;
@@ -264,11 +264,11 @@ export class SettingsPageState {
   }
 
   installNow(): void {
-    if (this.ota && upgradeRow(this.ota.state.value, null) !== null) void this.ota.installNow();
+    if (this._ota && upgradeRow(this._ota.state.value, null) !== null) void this._ota.installNow();
   }
 
   private async _measure(): Promise<void> {
-    const bytes = await this.mediaCache.diskUsageBytes();
+    const bytes = await this._mediaCache.diskUsageBytes();
     if (this._shown) this.diskUsage.value = bytes;
   }
 }

@@ -5,8 +5,8 @@ import { asStr } from '../../data/models/json-readers';
 import type { ProgramBundle } from '../../data/models/program-models';
 import { firstGrapheme } from '../shared/first-grapheme';
 
-// The settings page's option tables, its texts and the rows it shows, as pure functions of what
-// they show.
+// The settings page's option tables, and the texts it saves and shows, each worked out from its
+// inputs alone, so the page state and its view share one wording.
 
 export const DEFAULT_STORE_NAME = '示例门店';
 export const DEFAULT_BADGE = '茶';
