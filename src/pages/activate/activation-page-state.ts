@@ -6,15 +6,12 @@ import { Nav } from '../../core/navigator';
 import { ScreenApi, ScreenApiException } from '../../core/net/screen-api';
 import { OrientationControl } from '../../core/orientation-control';
 import { ScreenConfigStore } from '../../core/screen-config';
-import {
-  checkServerHost,
-  SERVER_HOST_FAULT_TEXT,
-  serverHostFaultText,
-  type ServerHostFault,
-} from '../../core/server-host';
+import { checkServerHost, SERVER_HOST_FAULT_TEXT, type ServerHostFault } from '../../core/server-host';
 import { asInt, asStr } from '../../data/models/json-readers';
 import type { ScreenActivation } from '../../data/models/session-models';
-import { countSecretTap } from '../secret-tap';
+import { firstGrapheme } from '../shared/first-grapheme';
+import { manualHost } from '../shared/manual-host';
+import { countSecretTap } from '../shared/secret-tap';
 
 export const SHORT_CODE_LENGTH = 6;
 export const FULL_CODE_LENGTH = 9;
@@ -24,8 +21,6 @@ export const QR_POLL_MS = 3_000;
 export const QR_RETRY_MS = 30_000;
 export const QR_DEFAULT_EXPIRE_SECONDS = 600;
 export const CONFIRM_SECONDS = 15;
-/** The host dialog's field outlives the dialog for its closing fade. */
-export const HOST_FIELD_RELEASE_MS = 400;
 
 export const UNKNOWN_PROVIDER_MESSAGE = '服务商编号无效或未配置域名';
 export const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
@@ -38,28 +33,6 @@ const REJECT_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
 export function qrRefreshSeconds(expireIn: unknown): number {
   const seconds = asInt(expireIn, QR_DEFAULT_EXPIRE_SECONDS) - 10;
   return Math.min(3600, Math.max(60, seconds));
-}
-
-/** The first user-perceived character, so an emoji or a letter with its marks stays whole. */
-export function firstGrapheme(text: string): string {
-  if (text === '') return '';
-  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
-    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
-    for (const { segment } of segments) return segment;
-  }
-  return Array.from(text)[0] ?? '';
-}
-
-/** A manually typed server host: the text as it is stored when it passes the host check, else null. */
-export function manualHost(text: string): string | null {
-  const checked = checkServerHost(text);
-  return checked.ok ? checked.host : null;
-}
-
-/** The host dialog's message for a typed host that is refused; null when it can be stored. */
-export function hostDialogError(text: string): string | null {
-  const fault = serverHostFaultText(checkServerHost(text));
-  return fault === null ? null : `域名无效：${fault}`;
 }
 
 /** The status line when the provider directory answers a host that cannot be stored. */
@@ -116,12 +89,15 @@ export class ActivationPageState {
   private readonly _showDisplay: () => void;
   private readonly _now: () => number;
   private _shown = false;
-  private _ended = false;
-  /** Timers of the current QR flow: its poll and its refresh or retry. */
-  private _qrTimers = new Scope();
-  /** Makes the answers of a stopped QR flow harmless. */
-  private _qrFlow = 0;
-  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** The page's lifetime: `close` ends it, and with it the QR flow and the countdown. */
+  private readonly _scope = new Scope();
+  /**
+   * The current QR flow's own scope (its poll and its refresh or retry); replacing or clearing it
+   * stops the flow and makes the flow's late answers harmless.
+   */
+  private readonly _qrFlow = this._scope.slot();
+  /** Ticks once a second while the confirmation shows. */
+  private readonly _countdownTimer = this._scope.slot();
 
   constructor(deps: ActivationPageDeps = {}) {
     this._api = deps.api ?? ScreenApi.instance;
@@ -138,13 +114,23 @@ export class ActivationPageState {
     return AppStorage.host !== '';
   }
 
+  /** The stored host as the store holds it now: the host dialog starts with it. */
+  get storedHost(): string {
+    return AppStorage.host;
+  }
+
+  /** The device serial, for the footer. */
+  get deviceSn(): string {
+    return AppStorage.deviceSn;
+  }
+
   /** 6 digits when the server host is known, else 9 with the provider number first. */
   get codeLen(): number {
     return this.hostKnown ? SHORT_CODE_LENGTH : FULL_CODE_LENGTH;
   }
 
   start(): void {
-    if (this._shown || this._ended) return;
+    if (this._shown || this._scope.disposed) return;
     this._shown = true;
     void OrientationControl.applyDefault();
     if (this.hostKnown) void this._startQrFlow();
@@ -153,9 +139,7 @@ export class ActivationPageState {
   /** The end of the page: no timer survives it and no late answer touches it. */
   close(): void {
     this._shown = false;
-    this._ended = true;
-    this._stopQrFlow();
-    this._cancelCountdown();
+    this._scope.dispose();
   }
 
   // ---- typing ----
@@ -269,21 +253,20 @@ export class ActivationPageState {
   // ---- binding by QR scan ----
 
   private _stopQrFlow(): void {
-    this._qrFlow++;
-    this._qrTimers.clear();
+    this._qrFlow.clear();
   }
 
   private async _startQrFlow(): Promise<void> {
-    this._stopQrFlow();
-    const flow = this._qrFlow;
-    const current = () => this._shown && flow === this._qrFlow;
+    const flow = this._scope.child();
+    this._qrFlow.set(() => flow.dispose());
+    const current = () => this._shown && !flow.disposed;
     let data;
     try {
       data = await this._api.authCode(DeviceInfo.clientVersion, DeviceInfo.resolution);
     } catch {
       if (!current()) return;
       this.qrContent.value = '';
-      this._qrTimers.timeout(() => void this._startQrFlow(), QR_RETRY_MS);
+      flow.timeout(() => void this._startQrFlow(), QR_RETRY_MS);
       return;
     }
     if (!current()) return;
@@ -291,7 +274,7 @@ export class ActivationPageState {
     this.qrContent.value = asStr(data.qr_content);
 
     let polling = false;
-    this._qrTimers.interval(() => {
+    flow.interval(() => {
       if (polling) return;
       polling = true;
       this._api.authRes(code).then(
@@ -307,20 +290,19 @@ export class ActivationPageState {
         },
       );
     }, QR_POLL_MS);
-    this._qrTimers.timeout(() => void this._startQrFlow(), qrRefreshSeconds(data.expire_in) * 1000);
+    flow.timeout(() => void this._startQrFlow(), qrRefreshSeconds(data.expire_in) * 1000);
   }
 
   // ---- confirmation ----
 
   private _cancelCountdown(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    this._countdownTimer = null;
+    this._countdownTimer.clear();
   }
 
   private _startCountdown(): void {
     this._cancelCountdown();
     this.countdown.value = CONFIRM_SECONDS;
-    this._countdownTimer = setInterval(() => {
+    this._countdownTimer.interval(() => {
       if (this.countdown.value > 1) this.countdown.value--;
       else void this.acceptBinding();
     }, 1000);

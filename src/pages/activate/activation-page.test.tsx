@@ -10,7 +10,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memor
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
 import type { HttpRequest } from '../../platform/types';
 import { ActivationPageView, loadQrCodeView } from './activation-page';
-import { firstGrapheme, manualHost, qrRefreshSeconds } from './activation-page-state';
+import { qrRefreshSeconds } from './activation-page-state';
 
 const HOST = 'http://10.0.0.5:8080';
 const DIRECTORY = 'http://dir.example';
@@ -526,6 +526,15 @@ describe('confirmation', () => {
     expect(showDisplay).toHaveBeenCalledOnce();
     expect(ScreenConfigStore.value).toBe(before);
   });
+
+  it('ends with the page: the countdown stops and accepts nothing', async () => {
+    await confirming();
+    act(() => render(null, host));
+    await flush(20_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(AppStorage.screenActivation).toBeNull();
+    expect(showDisplay).not.toHaveBeenCalled();
+  });
 });
 
 describe('the hidden host entry', () => {
@@ -646,6 +655,15 @@ describe('the hidden host entry', () => {
     expect(document.activeElement).toBe($('.activate-page'));
   });
 
+  it('a page that ends while the dialog fades out leaves no release timer', async () => {
+    await open();
+    await tapLogo(5);
+    await click('.host-button:not(.host-button-save)');
+    expect($('.host-backdrop-closing')).not.toBeNull();
+    act(() => render(null, host));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('Enter in the field saves; Escape cancels', async () => {
     await open();
     await tapLogo(5);
@@ -674,28 +692,5 @@ describe('helpers', () => {
     [-5, 60],
   ])('qrRefreshSeconds(%s) is %s', (expireIn, seconds) => {
     expect(qrRefreshSeconds(expireIn)).toBe(seconds);
-  });
-
-  it.each([
-    ['滨江店', '滨'],
-    ['🧋奶茶', '🧋'],
-    ['👨‍👩‍👧 家庭店', '👨‍👩‍👧'],
-    ['🇨🇳店', '🇨🇳'],
-    ['e\u0301clair', 'e\u0301'],
-    ['A', 'A'],
-    ['', ''],
-  ])('firstGrapheme(%j) is %j', (text, first) => {
-    expect(firstGrapheme(text)).toBe(first);
-  });
-
-  it.each([
-    [' https://a.example/ ', 'https://a.example'],
-    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
-    ['http://', null],
-    ['https://', null],
-    ['a.example', null],
-    ['javascript:alert(1)', null],
-  ])('manualHost(%j) is %j', (text, host) => {
-    expect(manualHost(text)).toBe(host);
   });
 });

@@ -2,18 +2,13 @@
 import '@preact/signals';
 import { mdiCheckCircle, mdiTelevision } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { AppStorage } from '../../core/app-storage';
 import { MdiIcon } from '../../modules/common/mdi-icon';
 import type { QrCode } from '../../modules/common/qr-code';
 import { useBoxSize } from '../../modules/common/use-box-size';
-import {
-  ActivationPageState,
-  HOST_FIELD_RELEASE_MS,
-  hostDialogError,
-  profileLine,
-  type ActivationPageDeps,
-} from './activation-page-state';
-import { HostDialog } from './host-dialog';
+import { HostDialog } from '../shared/host-dialog';
+import { hostDialogError } from '../shared/manual-host';
+import { useHostDialog } from '../shared/use-host-dialog';
+import { ActivationPageState, profileLine, type ActivationPageDeps } from './activation-page-state';
 import './activation-page.css';
 
 /** Space kept free around the content, in CSS pixels. */
@@ -85,9 +80,7 @@ function IntroBlock({ state, onLogoTap }: { state: ActivationPageState; onLogoTa
       <div class={error ? 'activate-status activate-status-error' : 'activate-status'} role="status">
         {error ?? '触屏点右侧数字键 · 遥控器/键盘可直接输入'}
       </div>
-      <div class="activate-footer">
-        {`设备号 ${AppStorage.deviceSn}${hostKnown ? ' · 服务器已配置' : ''}`}
-      </div>
+      <div class="activate-footer">{`设备号 ${state.deviceSn}${hostKnown ? ' · 服务器已配置' : ''}`}</div>
     </div>
   );
 }
@@ -245,8 +238,8 @@ export function ActivationPageView({ deps }: ActivationPageViewProps) {
   const content = useRef<HTMLDivElement>(null);
   const pageSize = useBoxSize(page);
   const contentSize = useBoxSize(content);
-  // The dialog stays mounted for its closing fade; a new key gives each opening a fresh field.
-  const [dialog, setDialog] = useState<{ key: number; open: boolean; initial: string } | null>(null);
+  const hostDialog = useHostDialog();
+  const dialog = hostDialog.mount;
 
   useEffect(() => {
     state.start();
@@ -254,15 +247,11 @@ export function ActivationPageView({ deps }: ActivationPageViewProps) {
     return () => state.close();
   }, [state]);
 
+  // The page state opens and closes the dialog; the view keeps it for its closing fade.
   const hostDialogOpen = state.hostDialogOpen.value;
   useEffect(() => {
-    if (hostDialogOpen) {
-      setDialog((d) => ({ key: (d?.key ?? 0) + 1, open: true, initial: AppStorage.host }));
-      return;
-    }
-    setDialog((d) => (d ? { ...d, open: false } : d));
-    const release = setTimeout(() => setDialog((d) => (d && !d.open ? null : d)), HOST_FIELD_RELEASE_MS);
-    return () => clearTimeout(release);
+    if (hostDialogOpen) hostDialog.show(state.storedHost);
+    else hostDialog.hide();
   }, [hostDialogOpen]);
 
   const confirming = state.pending.value !== null;

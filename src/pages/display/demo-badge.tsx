@@ -2,7 +2,7 @@
 import '@preact/signals';
 import { useDisplayScale } from '../../core/design-scale';
 import { LayoutNode, LayoutTemplates } from '../../core/layout/layout-spec';
-import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
+import type { ScreenConfig } from '../../core/screen-config';
 
 export const DEMO_BADGE_TEXT = '演示模式 · 模拟数据';
 
@@ -51,8 +51,7 @@ export function demoMarqueeUnits(config: ScreenConfig, portrait: boolean): numbe
  * How far above the page's bottom edge the demo entrances stand, in CSS pixels: clear of the
  * marquee, whose announcement runs across the whole bottom strip.
  */
-export function useDemoDockBottom(): number {
-  const config = ScreenConfigStore.notifier.value;
+export function useDemoDockBottom(config: ScreenConfig): number {
   const { scale, portrait } = useDisplayScale();
   return DEMO_DOCK_MARGIN_PX + demoMarqueeUnits(config, portrait) * scale;
 }
@@ -62,8 +61,7 @@ export function useDemoDockBottom(): number {
  * switcher above the bar's right end: the bottom-left corner above the bar holds the queue list's
  * last rows in the templates that show one.
  */
-export function DemoBadge() {
-  const config = ScreenConfigStore.notifier.value;
+export function DemoBadge({ config }: { config: ScreenConfig }) {
   const { scale, portrait } = useDisplayScale();
   const marquee = demoMarqueeUnits(config, portrait) * scale;
   return (

@@ -1,14 +1,14 @@
 import { mdiClose, mdiCog, mdiLogout, mdiTune } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { AppStorage } from '../../core/app-storage';
 import { LayoutTemplates } from '../../core/layout/layout-spec';
 import { debugPrint, errorText, LogTag } from '../../core/log';
 import { Nav } from '../../core/navigator';
-import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
+import type { ScreenConfig } from '../../core/screen-config';
 import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
 import { MdiIcon } from '../../modules/common/mdi-icon';
 import { useDemoDockBottom } from './demo-badge';
+import type { DisplayPageState } from './display-page-state';
 
 export const DEFAULT_CHIP_ACCENT = '#4FE3A3';
 export const SWITCHER_TITLE = '演示切换';
@@ -53,20 +53,14 @@ function Section({ label, children }: { label: string; children: ComponentChildr
   );
 }
 
-function apply(config: ScreenConfig): void {
-  ScreenConfigStore.apply(config).catch((error) => debugPrint(`${LogTag.display}${errorText(error)}`));
-}
-
-async function leaveDemo(): Promise<void> {
-  await AppStorage.saveActivation(null);
-  Nav.replaceAll('/activate');
-}
+/** What the switcher asks of the display page. */
+export type DemoActions = Pick<DisplayPageState, 'applyConfig' | 'leaveDemo'>;
 
 /** The floating panel of a demo screen: try templates and themes, or leave the demo. */
-export function DemoSwitcher({ config }: { config: ScreenConfig }) {
+export function DemoSwitcher({ config, state }: { config: ScreenConfig; state: DemoActions }) {
   const [expanded, setExpanded] = useState(false);
   // Above the marquee, so neither the button nor the panel hides the announcement.
-  const place = { bottom: `${useDemoDockBottom()}px` };
+  const place = { bottom: `${useDemoDockBottom(config)}px` };
   if (!expanded) {
     return (
       <button
@@ -95,7 +89,9 @@ export function DemoSwitcher({ config }: { config: ScreenConfig }) {
             key={template.id}
             label={template.name}
             selected={template.id === config.templateId}
-            onTap={() => apply(config.copyWith({ templateId: template.id, clearLayoutOverride: true }))}
+            onTap={() =>
+              state.applyConfig(config.copyWith({ templateId: template.id, clearLayoutOverride: true }))
+            }
           />
         ))}
       </Section>
@@ -106,7 +102,7 @@ export function DemoSwitcher({ config }: { config: ScreenConfig }) {
             label={theme.name}
             accent={cssColor(theme.primary)}
             selected={theme.id === config.themeId}
-            onTap={() => apply(config.copyWith({ themeId: theme.id }))}
+            onTap={() => state.applyConfig(config.copyWith({ themeId: theme.id }))}
           />
         ))}
       </Section>
@@ -122,7 +118,7 @@ export function DemoSwitcher({ config }: { config: ScreenConfig }) {
           label="激活页"
           icon={mdiLogout}
           onTap={() => {
-            leaveDemo().catch((error) => debugPrint(`${LogTag.display}${errorText(error)}`));
+            state.leaveDemo().catch((error) => debugPrint(`${LogTag.display}${errorText(error)}`));
           }}
         />
       </div>

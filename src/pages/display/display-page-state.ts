@@ -3,6 +3,7 @@ import { AppStorage } from '../../core/app-storage';
 import { DeviceInfo } from '../../core/device-info';
 import { LayoutNode, LayoutTemplates } from '../../core/layout/layout-spec';
 import { debugPrint, errorText, LogTag } from '../../core/log';
+import { Nav } from '../../core/navigator';
 import { OrientationControl } from '../../core/orientation-control';
 import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
@@ -12,7 +13,7 @@ import { ScreenActivation, ScreenType } from '../../data/models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource, type QueueSource } from '../../data/queue-source';
 import { ScreenSession } from '../../data/screen-session';
-import { countSecretTap } from '../secret-tap';
+import { countSecretTap } from '../shared/secret-tap';
 
 /** Templates that a bound screen's type imposes; other types follow the configuration. */
 const TEMPLATE_BY_SCREEN_TYPE: Readonly<Record<number, string>> = {
@@ -85,6 +86,8 @@ export type DisplaySession = Pick<ScreenSession, 'start' | 'queueSource' | 'acti
  */
 export class DisplayPageState {
   readonly demo: boolean;
+  /** The configuration the picture follows: theme, template, layout and texts. */
+  readonly config: ReadonlySignal<ScreenConfig> = ScreenConfigStore.notifier;
   ownsController = false;
   tapCount = 0;
   tapWindowStart = 0;
@@ -168,6 +171,17 @@ export class DisplayPageState {
   /** Counts one tap of the secret area; true when this tap opens the settings. */
   secretTap(nowMs: number): boolean {
     return countSecretTap(this, nowMs);
+  }
+
+  /** A demo screen's try-out of a template or theme: shown at once, then saved. */
+  applyConfig(config: ScreenConfig): void {
+    ScreenConfigStore.apply(config).catch((error) => debugPrint(`${LogTag.display}${errorText(error)}`));
+  }
+
+  /** Leaves the demo: its record goes, and the activation page takes the whole page stack. */
+  async leaveDemo(): Promise<void> {
+    await AppStorage.saveActivation(null);
+    Nav.replaceAll('/activate');
   }
 
   /** Removes the controller this page created; one registered by someone else stays. */

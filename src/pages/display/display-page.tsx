@@ -6,7 +6,7 @@ import { LayoutRenderer } from '../../core/layout/layout-renderer';
 import { Nav } from '../../core/navigator';
 import { BurnInGuard } from '../../core/perf/burn-in-guard';
 import { PerfProfile } from '../../core/perf/perf-profile';
-import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
+import type { ScreenConfig } from '../../core/screen-config';
 import { cssColor } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import { QueueProvider } from '../../modules/common/queue-context';
@@ -92,7 +92,7 @@ export function DisplayPage() {
     return () => element.removeEventListener('pointerdown', onPointerDown, { capture: true });
   }, [state]);
 
-  const config = ScreenConfigStore.notifier.value;
+  const config = state.config.value;
   const perfRevision = PerfProfile.revision.value;
   const queue = state.queue.value;
   const theme = themeFor(config);
@@ -122,8 +122,8 @@ export function DisplayPage() {
               aria-hidden="true"
               style={{ width: `${SECRET_TAP_AREA_PX}px`, height: `${SECRET_TAP_AREA_PX}px` }}
             />
-            {state.demo && <DemoSwitcher config={config} />}
-            {state.demo && <DemoBadge />}
+            {state.demo && <DemoSwitcher config={config} state={state} />}
+            {state.demo && <DemoBadge config={config} />}
           </div>
         </DisplayScaleProvider>
       </ScreenThemeScope>

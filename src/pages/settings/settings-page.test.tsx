@@ -458,6 +458,15 @@ describe('service actions', () => {
     expect($('.host-field')).toBeNull();
   });
 
+  it('a page left while the host dialog fades out leaves no release timer', async () => {
+    await open();
+    await click(byText('.set-button', '手输域名'));
+    await click(byText('.host-button', '取消'));
+    expect($('.host-backdrop-closing')).not.toBeNull();
+    act(() => render(null, host));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each(ALL_HOST_CASES.map((c) => [c.text, c.stored, c.fault] as const))(
     'the host check on a host typed by hand: %j stores %j',
     async (typed, stored, fault) => {

@@ -2,15 +2,12 @@
 import '@preact/signals';
 import { mdiArrowLeft, mdiCheck, mdiServerNetwork, mdiVolumeHigh } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { AppStorage } from '../../core/app-storage';
-import { DeviceInfo } from '../../core/device-info';
 import { LayoutTemplates } from '../../core/layout/layout-spec';
-import { PerfProfile } from '../../core/perf/perf-profile';
-import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
-import { ServerClock } from '../../core/server-clock';
+import type { ScreenConfig } from '../../core/screen-config';
 import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
-import { HOST_FIELD_RELEASE_MS, hostDialogError } from '../activate/activation-page-state';
-import { HostDialog } from '../activate/host-dialog';
+import { HostDialog } from '../shared/host-dialog';
+import { hostDialogError } from '../shared/manual-host';
+import { useHostDialog } from '../shared/use-host-dialog';
 import { LayoutPreviewThumb } from './layout-preview-thumb';
 import {
   ChoiceChips,
@@ -23,27 +20,18 @@ import {
   TextField,
 } from './settings-controls';
 import { isNavKey, moveFocus, NAV_ATTR } from './settings-nav';
+import { SettingsPageState, type SettingsPageDeps } from './settings-page-state';
 import {
   AD_FILL_OPTIONS,
   AD_TRANSITION_OPTIONS,
-  bindingText,
   formatBytes,
-  hostText,
-  injectText,
   PERF_OPTIONS,
-  programText,
-  SettingsPageState,
-  type SettingsPageDeps,
   type SliderField,
   SLIDERS,
   sliderShown,
-  syncText,
   type TextField as TextFieldName,
-  tokenText,
-  upgradeRow,
   VOICE_REPEAT_OPTIONS,
-} from './settings-page-state';
-import '../activate/activation-page.css';
+} from './settings-texts';
 import './settings-page.css';
 
 const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
@@ -162,8 +150,7 @@ function InfoRow({
 }
 
 function UpgradeRow({ state }: { state: SettingsPageState }) {
-  const ota = state.ota;
-  const row = ota ? upgradeRow(ota.state.value, ota.info.value?.displayVersion ?? null) : null;
+  const row = state.upgrade.value;
   if (!row) return <div class="set-upgrade-empty" data-row="upgrade" />;
   return (
     <div class="set-upgrade" data-row="upgrade">
@@ -206,7 +193,7 @@ function CacheRow({ state, onClear }: { state: SettingsPageState; onClear: () =>
 }
 
 function SyncRow({ state }: { state: SettingsPageState }) {
-  const { summary, failure } = syncText(state.mediaCache.progress.value, state.session.bundle.value);
+  const { summary, failure } = state.sync.value;
   return (
     <InfoRow label="素材同步" row="sync">
       <span class="set-copy set-sync-summary">{summary}</span>
@@ -224,32 +211,30 @@ function DeviceSection({
   onConfirm: (c: Confirm) => void;
   onHost: () => void;
 }) {
-  const host = state.host.value;
-  const bundle = state.session.bundle.value;
-  const busy = state.session.busyState.value;
+  const rows = state.deviceRows;
   return (
     <Section title="设备与调试（运维）">
       <div class="set-info">
         <InfoRow label="设备号 device_sn">
-          <span class="set-copy">{AppStorage.deviceSn}</span>
+          <span class="set-copy">{rows.deviceSn}</span>
         </InfoRow>
         <InfoRow label="服务器 host">
-          <span class="set-copy">{hostText(host)}</span>
+          <span class="set-copy">{rows.host}</span>
         </InfoRow>
         <InfoRow label="Screen-Token">
-          <span class="set-copy">{tokenText(AppStorage.screenToken)}</span>
+          <span class="set-copy">{rows.token}</span>
         </InfoRow>
         <InfoRow label="client_ver">
-          <span class="set-copy">{DeviceInfo.clientVersion}</span>
+          <span class="set-copy">{rows.clientVersion}</span>
         </InfoRow>
         <InfoRow label="注入值读取">
-          <span class="set-copy">{injectText(state.injectStatus(), host, state.injectRead())}</span>
+          <span class="set-copy">{rows.inject}</span>
         </InfoRow>
         <InfoRow label="节目版本 / 忙闲">
-          <span class="set-copy">{programText(bundle, busy, ServerClock._offset)}</span>
+          <span class="set-copy">{rows.program}</span>
         </InfoRow>
         <InfoRow label="绑定信息">
-          <span class="set-copy">{bindingText(AppStorage.screenActivation, AppStorage.activation)}</span>
+          <span class="set-copy">{rows.binding}</span>
         </InfoRow>
         <UpgradeRow state={state} />
         <CacheRow state={state} onClear={() => onConfirm('clear')} />
@@ -283,8 +268,7 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
   const [state] = useState(() => new SettingsPageState(deps));
   const root = useRef<HTMLDivElement>(null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
-  // The host dialog stays mounted for its closing fade; a new key gives each opening a fresh field.
-  const [hostDialog, setHostDialog] = useState<{ key: number; open: boolean } | null>(null);
+  const hostDialog = useHostDialog();
 
   useEffect(() => {
     const element = root.current;
@@ -309,15 +293,9 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
     };
   }, [state]);
 
-  useEffect(() => {
-    if (hostDialog?.open !== false) return;
-    const release = setTimeout(() => setHostDialog((d) => (d && !d.open ? null : d)), HOST_FIELD_RELEASE_MS);
-    return () => clearTimeout(release);
-  }, [hostDialog]);
-
-  const config = ScreenConfigStore.notifier.value;
+  const config = state.config.value;
   const template = LayoutTemplates.byId(config.templateId);
-  const dialogOpen = confirm !== null || hostDialog?.open === true;
+  const dialogOpen = confirm !== null || hostDialog.mount?.open === true;
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (dialogOpen || event.defaultPrevented) return;
@@ -445,7 +423,7 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
           </Section>
 
           <Section title="性能与展示">
-            <Label>性能档位（当前：{PerfProfile.describe()}）</Label>
+            <Label>性能档位（当前：{state.perfText}）</Label>
             <ChoiceChips
               row="perfMode"
               options={PERF_OPTIONS}
@@ -458,7 +436,7 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
           <DeviceSection
             state={state}
             onConfirm={setConfirm}
-            onHost={() => setHostDialog((d) => ({ key: (d?.key ?? 0) + 1, open: true }))}
+            onHost={() => hostDialog.show(state.storedHost)}
           />
         </div>
       </div>
@@ -479,15 +457,15 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
           onClose={closeConfirm}
         />
       )}
-      {hostDialog && (
+      {hostDialog.mount && (
         <HostDialog
-          key={hostDialog.key}
+          key={hostDialog.mount.key}
           title="手输服务器域名"
-          initial={AppStorage.host}
-          open={hostDialog.open}
+          initial={hostDialog.mount.initial}
+          open={hostDialog.mount.open}
           validate={hostDialogError}
           onClose={(save, text) => {
-            setHostDialog((d) => (d ? { ...d, open: false } : d));
+            hostDialog.hide();
             root.current?.querySelector<HTMLElement>('.set-host-button')?.focus();
             if (save) void state.saveHost(text);
           }}

@@ -14,7 +14,7 @@ import {
   tokenText,
   upgradeRow,
   type SettingsTexts,
-} from './settings-page-state';
+} from './settings-texts';
 
 const TEXTS: SettingsTexts = {
   storeName: '滨江店',

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import './host-dialog.css';
 
 export interface HostDialogProps {
   /** The text the field starts with: the stored host. */
@@ -12,7 +13,7 @@ export interface HostDialogProps {
   validate?: (text: string) => string | null;
 }
 
-/** The technicians' dialog for typing the server host by hand. */
+/** The technicians' dialog for typing the server host by hand, on the activation and settings pages. */
 export function HostDialog({
   initial,
   open,
