@@ -10,6 +10,7 @@ import type { ScreenConfig } from '../../core/screen-config';
 import { cssColor } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import { QueueProvider } from '../../modules/common/queue-context';
+import { ScreenConfigProvider } from '../../modules/common/screen-config-context';
 import { ModuleRegistry } from '../../modules/module-registry';
 import { loadModuleViews, moduleViewsLoaded } from '../../modules/modules';
 import { SettingsPinDialog } from '../settings/settings-pin-dialog';
@@ -113,7 +114,9 @@ export function DisplayPage() {
             <BurnInGuard key={`perf-${perfRevision}`}>
               {queue && (
                 <QueueProvider queue={queue}>
-                  <_LayoutContent config={config} templateId={templateId} />
+                  <ScreenConfigProvider config={state.config}>
+                    <_LayoutContent config={config} templateId={templateId} />
+                  </ScreenConfigProvider>
                 </QueueProvider>
               )}
             </BurnInGuard>
