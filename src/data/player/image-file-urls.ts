@@ -37,13 +37,8 @@ export class ImageFileUrls {
     });
   }
 
-  peek(path: string): string | undefined {
-    return this.urls.get(path);
-  }
-
   /** `contentType` where the bytes alone do not tell it (see `imageContentType`). */
   obtain(path: string, contentType?: string): Promise<string> {
-    if (this.scope.disposed) return Promise.reject(new Error('image URLs closed'));
     const known = this.urls.get(path);
     if (known !== undefined) return Promise.resolve(known);
     let pending = this.pending.get(path);
@@ -51,7 +46,7 @@ export class ImageFileUrls {
       pending = this.files()
         .fileUrl(path, contentType)
         .then((url) => {
-          if (!this.scope.disposed && this.pending.get(path) === pending) this.urls.set(path, url);
+          if (this.pending.get(path) === pending) this.urls.set(path, url);
           else this.files().revokeFileUrl(url);
           return url;
         })
@@ -77,9 +72,5 @@ export class ImageFileUrls {
       for (const url of dropped) this.files().revokeFileUrl(url);
     });
     this.scope.timeout(revokeNow, this.revokeDelayMs);
-  }
-
-  get size(): number {
-    return this.urls.size;
   }
 }

@@ -15,11 +15,6 @@ export class PlayerDownloads {
     private readonly cache: Pick<MediaCache, 'ensure'>,
   ) {}
 
-  /** md5 values this player downloads now. */
-  get md5s(): ReadonlySet<string> {
-    return new Set(this.running.keys());
-  }
-
   /** Starts the item's download without waiting for it, unless this player runs it already. */
   start(item: MediaItem): void {
     if (this.scope.disposed || this.running.has(item.md5)) return;

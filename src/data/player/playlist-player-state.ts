@@ -190,11 +190,6 @@ export class PlaylistPlayerState {
     return this._screen !== null;
   }
 
-  /** md5 values of the downloads this player started and that still run. */
-  get downloading(): ReadonlySet<string> {
-    return this._screen?.downloads.md5s ?? new Set();
-  }
-
   /** Goes on screen: follows the current programme, adopting the one published now at once. */
   start(): void {
     if (this._screen) return;
@@ -221,7 +216,6 @@ export class PlaylistPlayerState {
     const screen = this._screen;
     if (!screen) return;
     this._screen = null;
-    this._generation++;
     screen.scope.dispose();
   }
 
@@ -243,9 +237,9 @@ export class PlaylistPlayerState {
     const screen = this._screen;
     if (!screen) return;
     screen.itemTimer.clear();
-    // Ends the previous item's waits and listener, and retires its video player.
     const run = screen.scope.child();
     run.add(() => this._parkVideo());
+    // Ends the previous item's run: its waits and listener, and it retires its video player.
     screen.run.set(() => run.dispose());
     const items = this.program.peek()?.items ?? [];
     if (items.length === 0) {
