@@ -4,8 +4,8 @@ import type { MediaItem } from '../models/program-models';
 
 /**
  * The downloads one player starts for the items it meets uncached, each on a child of the
- * player's scope: they end when the player leaves the screen, or when its programme no longer
- * names their file.
+ * player's scope: they end when the player leaves the screen, or when the player no longer wants
+ * their file (`keepOnly`).
  */
 export class PlayerDownloads {
   private readonly running = new Map<string, Scope>();

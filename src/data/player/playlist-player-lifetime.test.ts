@@ -1,11 +1,12 @@
 // What a player leaves behind when it leaves the screen or its programme changes: no download,
 // timer, file URL or video player of the work it started.
+import { batch } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaCache } from '../../core/net/media-cache';
 import type { HttpRequest } from '../../platform/types';
 import { HttpTransportError } from '../../platform/types';
 import { PlaylistPlayerState, type PlaylistPlayerDeps } from './playlist-player-state';
-import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
+import { bundle, item, makeKit, md5Of, program, type Kit } from './player-test-kit';
 
 let kit: Kit;
 let state: PlaylistPlayerState | null;
@@ -125,23 +126,49 @@ describe('a player leaving the screen', () => {
 });
 
 describe('a player whose programme changes', () => {
+  const first = { id: 1, video: true };
   it.each([
-    { name: 'stops the download of a file the new programme does not name', next: [{ id: 2 }], open: 0 },
+    {
+      name: 'stops the download of a file neither the new programme nor the bundle names',
+      next: [{ id: 2 }],
+      bundled: [[{ id: 2 }]],
+      open: 0,
+    },
+    {
+      name: 'stops every download when programme and bundle are withdrawn (an unbinding)',
+      next: null,
+      bundled: null,
+      open: 0,
+    },
     {
       name: 'lets the download of a file the new programme names run on',
-      next: [{ id: 2 }, { id: 1, video: true }],
+      next: [{ id: 2 }, first],
+      bundled: [[{ id: 2 }, first]],
       open: 1,
     },
-  ])('$name', async ({ next, open }) => {
+    {
+      name: 'lets the download of a file another programme of the bundle names run on',
+      next: [{ id: 2 }],
+      bundled: [[{ id: 2 }], [first]],
+      open: 1,
+    },
+  ])('$name', async ({ next, bundled, open }) => {
     const network = holdMedia();
     const cache = playerOnRealCache();
     kit.cacheFile(2);
-    kit.inputs.currentProgram.value = program([{ id: 1, video: true }]);
+    kit.inputs.currentProgram.value = program([first]);
     state!.start();
     await tick();
     expect(network.open()).toHaveLength(1);
 
-    kit.inputs.currentProgram.value = program(next, {}, 8);
+    batch(() => {
+      kit.inputs.bundle.value =
+        bundled &&
+        bundle({
+          programs: bundled.map((items, n) => ({ playlist_id: 8 + n, version: 1, items: items.map(item) })),
+        });
+      kit.inputs.currentProgram.value = next && program(next, {}, 8);
+    });
     await tick();
     expect(network.open()).toHaveLength(open);
     expect(cache.inFlight.size).toBe(open);

@@ -228,7 +228,10 @@ export class PlaylistPlayerState {
     this._skipRun = 0;
     const md5s = new Set((next?.items ?? []).map((item) => item.md5));
     screen.imageUrls.keepOnly((path) => md5s.has(cacheFileMd5(path).md5));
-    screen.downloads.keepOnly(md5s);
+    // A file the bundle still names runs on: the session's download pass skipped it for this one.
+    const wanted = new Set(md5s);
+    for (const item of this.inputs.bundle.peek()?.allItems ?? []) wanted.add(item.md5);
+    screen.downloads.keepOnly(wanted);
     void this._playCurrent();
   }
 
