@@ -3,7 +3,7 @@ import { debugPrint, errorText, LogTag } from '../../core/log';
 import { cacheFileMd5, MediaCache } from '../../core/net/media-cache';
 import type { MediaHostAllowList } from '../../core/net/media-host-allow-list';
 import { Scope, type Slot } from '../../core/scope';
-import { ScreenConfigStore } from '../../core/screen-config';
+import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { Program, type MediaItem, type ProgramBundle } from '../models/program-models';
 import type { ScreenActivation } from '../models/session-models';
 import { PlayReporter } from '../play-reporter';
@@ -45,6 +45,8 @@ export interface PlaylistPlayerDeps {
   targetWidth: () => number;
   cache?: PlayerMediaCache;
   hosts?: PlayerHosts;
+  /** The screen configuration the page draws with (its fill mode and transition stand in for the programme's). */
+  config?: ReadonlySignal<ScreenConfig>;
   reporter?: Pick<PlayReporter, 'onPlayed'>;
   video?: () => VideoFacility;
   files?: () => FileSystem;
@@ -111,12 +113,10 @@ export class PlaylistPlayerState {
   /** The programme being played (the last one adopted). */
   readonly program = signal<Program | null>(null);
   /** The fill mode: the programme layout's, else the screen configuration's. */
-  readonly fillMode = computed(
-    () => this.program.value?.layout.adFillMode || ScreenConfigStore.notifier.value.adFillMode,
-  );
+  readonly fillMode = computed(() => this.program.value?.layout.adFillMode || this.config.value.adFillMode);
   /** The transition between items, as configured: the programme layout's, else the screen's. */
   readonly transitionName = computed(
-    () => this.program.value?.layout.adTransition || ScreenConfigStore.notifier.value.adTransition,
+    () => this.program.value?.layout.adTransition || this.config.value.adTransition,
   );
   /** The ordering QR code's URL when the corner is to be shown, else null. */
   readonly qrUrl = computed(() => {
@@ -126,6 +126,7 @@ export class PlaylistPlayerState {
 
   private readonly cache: PlayerMediaCache;
   private readonly hosts: PlayerHosts;
+  private readonly config: ReadonlySignal<ScreenConfig>;
   private readonly reporter: Pick<PlayReporter, 'onPlayed'>;
   private readonly video: () => VideoFacility;
   private readonly files: () => FileSystem;
@@ -151,6 +152,7 @@ export class PlaylistPlayerState {
   ) {
     this.cache = deps.cache ?? MediaCache.instance;
     this.hosts = deps.hosts ?? MediaCache.instance.hosts;
+    this.config = deps.config ?? ScreenConfigStore.notifier;
     this.reporter = deps.reporter ?? PlayReporter.instance;
     this.video = deps.video ?? (() => platform().video);
     this.files = deps.files ?? (() => platform().files);
