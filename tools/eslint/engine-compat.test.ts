@@ -85,10 +85,8 @@ describe('lint: engine support of the scripts', () => {
       const calculated = (await config.calculateConfigForFile(file)) as { rules?: Record<string, unknown> };
       return Object.keys(calculated.rules ?? {});
     };
-    expect(await rules('src/modules/common/player/playlist-player-state.ts')).toContain(
-      'engine/engine-compat',
-    );
-    expect(await rules('src/modules/common/player/playlist-player-state.test.ts')).not.toContain(
+    expect(await rules('src/data/player/playlist-player-state.ts')).toContain('engine/engine-compat');
+    expect(await rules('src/data/player/playlist-player-state.test.ts')).not.toContain(
       'engine/engine-compat',
     );
     expect(await rules('tools/start.mjs')).not.toContain('engine/engine-compat');

@@ -6,7 +6,7 @@ import type { ScriptedAnswer } from '../../platform/memory/http';
 import { transportFailure } from '../../platform/memory/http';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink, consoleSink } from '../log';
-import { MediaCache } from './media-cache';
+import { cacheFileMd5, MediaCache } from './media-cache';
 
 const DIR = '/app_support/media_cache';
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
@@ -319,6 +319,23 @@ describe('MediaCache.evictExcept and clearAll', () => {
     expect(await cache.clearAll()).toBe(0);
     p.files.failOn = () => undefined;
     expect(await cache.ensure(item())).not.toBeNull();
+  });
+});
+
+describe('cacheFileMd5', () => {
+  const a = 'a'.repeat(32);
+  it.each([
+    [`${a}.bin`, { md5: a, part: false, verified: true }],
+    [`/app_support/media_cache/${a}.bin`, { md5: a, part: false, verified: true }],
+    [`${a}.bin.part`, { md5: a, part: true, verified: false }],
+    [`${a}`, { md5: a, part: false, verified: false }],
+    [`${'A'.repeat(32)}.bin`, { md5: 'A'.repeat(32), part: false, verified: false }],
+    ['notes.txt', { md5: 'notes.txt', part: false, verified: false }],
+    ['clip.bin', { md5: 'clip', part: false, verified: false }],
+    ['update.part', { md5: 'update.part', part: true, verified: false }],
+    [`${a}.bin.bin`, { md5: `${a}.bin`, part: false, verified: false }],
+  ])('%s reads as %j', (name, read) => {
+    expect(cacheFileMd5(name)).toEqual(read);
   });
 });
 

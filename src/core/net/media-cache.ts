@@ -11,11 +11,33 @@ const CACHE_DIR_NAME = 'media_cache';
 // The backend's digest names a file, so only a real MD5 text may become a name: anything else
 // (a "/", "..", stray characters) could reach outside the cache directory.
 const CACHE_NAME = /^[0-9a-f]{32}$/;
-const COMPLETE_FILE = /^([0-9a-f]{32})\.bin$/;
+/** A verified file is "<md5>.bin"; its download in progress "<md5>.bin.part". */
+const VERIFIED_SUFFIX = '.bin';
+const PART_SUFFIX = '.part';
 
 /** Whether `md5` can name a cached file: exactly 32 lower-case hexadecimal characters. */
 export function isCacheName(md5: string): boolean {
   return CACHE_NAME.test(md5);
+}
+
+/** What the name of a file in the cache directory says. */
+export interface CacheFileName {
+  /** The md5 it is named by; a foreign name without its ".bin" (or ".bin.part"), if it has one. */
+  md5: string;
+  /** A download in progress, or left behind by one: the name ends with ".part". */
+  part: boolean;
+  /** A verified file: a cache name followed by ".bin". */
+  verified: boolean;
+}
+
+/** Reads a cache file's name, or the last segment of its path (the one reader of these names). */
+export function cacheFileMd5(nameOrPath: string): CacheFileName {
+  const name = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
+  const part = name.endsWith(PART_SUFFIX);
+  const suffix = part ? VERIFIED_SUFFIX + PART_SUFFIX : VERIFIED_SUFFIX;
+  const named = name.endsWith(suffix);
+  const md5 = named ? name.slice(0, -suffix.length) : name;
+  return { md5, part, verified: !part && named && isCacheName(md5) };
 }
 
 /**
@@ -140,7 +162,7 @@ export class MediaCache {
   /** Where the verified file of `md5` lives; the file need not exist. Rejects a value that cannot name a file. */
   async fileOf(md5: string): Promise<string> {
     if (!isCacheName(md5)) throw new Error(`not a cache name: ${JSON.stringify(md5)}`);
-    return `${await this._cacheDir()}/${md5}.bin`;
+    return `${await this._cacheDir()}/${md5}${VERIFIED_SUFFIX}`;
   }
 
   async cached(item: MediaItem): Promise<string | null> {
@@ -159,7 +181,7 @@ export class MediaCache {
   /** As `cached`, without waiting; none until an asynchronous call has resolved the directory. */
   cachedSync(item: MediaItem): string | null {
     if (this._dir === null || !isCacheName(item.md5) || !this._present.has(item.md5)) return null;
-    return `${this._dir}/${item.md5}.bin`;
+    return `${this._dir}/${item.md5}${VERIFIED_SUFFIX}`;
   }
 
   /**
@@ -185,7 +207,7 @@ export class MediaCache {
     let part: string | null = null;
     try {
       const target = await this.fileOf(md5);
-      part = `${target}.part`;
+      part = `${target}${PART_SUFFIX}`;
       const files = this.files();
       const digest = await downloadVerified(files, this.http(), { url, part, md5, signal });
       if (digest !== null) {
@@ -287,12 +309,11 @@ export class MediaCache {
       const files = this.files();
       for (const entry of await files.list(dir)) {
         if (entry.kind !== 'file') continue;
-        if (entry.name.endsWith('.part')) {
-          if (!this._inFlight.has(entry.name.replaceAll('.bin.part', '')))
-            await files.delete(`${dir}/${entry.name}`);
+        const { md5, part } = cacheFileMd5(entry.name);
+        if (part) {
+          if (!this._inFlight.has(md5)) await files.delete(`${dir}/${entry.name}`);
           continue;
         }
-        const md5 = entry.name.replaceAll('.bin', '');
         if (keep.has(md5)) continue;
         await files.delete(`${dir}/${entry.name}`);
         this._present.delete(md5);
@@ -327,17 +348,16 @@ export class MediaCache {
       const files = this.files();
       for (const entry of await files.list(dir)) {
         if (entry.kind !== 'file') continue;
-        if (entry.name.endsWith('.part') && this._inFlight.has(entry.name.replace(/\.bin\.part$/, '')))
-          continue;
+        const { md5, part, verified } = cacheFileMd5(entry.name);
+        if (part && this._inFlight.has(md5)) continue;
         try {
           await files.delete(`${dir}/${entry.name}`);
         } catch {
           continue;
         }
-        const complete = COMPLETE_FILE.exec(entry.name);
-        if (complete) {
-          this._present.delete(complete[1]);
-          this._noteRemoved(complete[1]);
+        if (verified) {
+          this._present.delete(md5);
+          this._noteRemoved(md5);
         }
         count++;
       }
@@ -403,8 +423,8 @@ export class MediaCache {
         const dir = `${await files.appSupportDir()}/${CACHE_DIR_NAME}`;
         await files.mkdirs(dir);
         for (const entry of await files.list(dir)) {
-          const complete = entry.kind === 'file' ? COMPLETE_FILE.exec(entry.name) : null;
-          if (complete) this._present.add(complete[1]);
+          const name = cacheFileMd5(entry.name);
+          if (entry.kind === 'file' && name.verified) this._present.add(name.md5);
         }
         this._dir = dir;
         return dir;

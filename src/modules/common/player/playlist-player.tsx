@@ -1,10 +1,8 @@
 import '@preact/signals';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { VNode } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds } from '../../../core/design-scale';
-import { ScreenConfigStore } from '../../../core/screen-config';
-import type { MediaItem } from '../../../data/models/program-models';
 import type { ScreenActivation } from '../../../data/models/session-models';
 import type { VideoPlayer } from '../../../platform/types';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../ad-transition';
@@ -13,17 +11,17 @@ import { QrCorner } from '../qr-corner';
 import { QrPicture } from '../qr-picture';
 import {
   contentKey,
-  imageContentType,
   PlaylistPlayerState,
+  type ImageSource,
   type PlaylistPlayerDeps,
   type PlaylistPlayerInputs,
   type ShownContent,
-} from './playlist-player-state';
+} from '../../../data/player/playlist-player-state';
 import { _ProductionFallback } from './production-fallback';
 
 export interface PlaylistPlayerProps extends PlaylistPlayerInputs {
   /** Tests only: the collaborators of the playback. */
-  deps?: PlaylistPlayerDeps;
+  deps?: Partial<PlaylistPlayerDeps>;
 }
 
 const FIT: Record<string, 'cover' | 'contain'> = { cover: 'cover', contain: 'contain' };
@@ -63,43 +61,19 @@ function _Picture({
   );
 }
 
-/** One image item: the cached file at once when known, else the cache's answer, else the network. */
+/** One image item: the picture from where the playback chose to take it. */
 function _ImageView({
-  item,
+  source,
   fit,
-  state,
   activation,
 }: {
-  item: MediaItem;
+  source: ReadonlySignal<ImageSource>;
   fit: string;
-  state: PlaylistPlayerState;
   activation: ReadonlySignal<ScreenActivation | null>;
 }) {
-  const [src, setSrc] = useState<string | null>(() => {
-    const file = state.cache.cachedSync(item);
-    return file === null ? null : (state.imageUrls.peek(file) ?? null);
-  });
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (src !== null) return;
-    let live = true;
-    void (async () => {
-      try {
-        const file = state.cache.cachedSync(item) ?? (await state.cache.cached(item));
-        const url =
-          file !== null
-            ? await state.imageUrls.obtain(file, imageContentType(item.url))
-            : await state.networkSource(item.url);
-        if (live) setSrc(url);
-      } catch {
-        if (live) setFailed(true);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [item]);
-  if (failed) return <_ProductionFallback activation={activation} />;
+  const shown = source.value;
+  if (shown.kind === 'failed') return <_ProductionFallback activation={activation} />;
+  const src = shown.kind === 'url' ? shown.url : null;
   return <_Picture src={src} fit={fit} activation={activation} className="player-image" />;
 }
 
@@ -129,19 +103,18 @@ function _VideoSurface({ player, fit }: { player: VideoPlayer; fit: string }) {
 function _VideoView({
   content,
   fit,
-  state,
   activation,
 }: {
   content: Extract<ShownContent, { kind: 'video' }>;
   fit: string;
-  state: PlaylistPlayerState;
   activation: ReadonlySignal<ScreenActivation | null>;
 }) {
-  const { player, initialized, item } = content;
+  const { player, initialized } = content;
+  const cover = content.cover.value;
   let inner: VNode;
   if (player && initialized) inner = <_VideoSurface player={player} fit={fit} />;
-  else if (item.cover !== '' && state.cache.hosts.allows(item.cover))
-    inner = <_Picture src={item.cover} fit={fit} activation={activation} className="player-cover" />;
+  else if (cover !== null)
+    inner = <_Picture src={cover} fit={fit} activation={activation} className="player-cover" />;
   else inner = <_ProductionFallback activation={activation} />;
   return (
     <div class="player-video-area" style={{ ...fillBox, background: '#000', overflow: 'hidden' }}>
@@ -150,14 +123,24 @@ function _VideoView({
   );
 }
 
+/** Images are decoded at the screen's width in device pixels. */
+export function screenImageWidth(): number {
+  return Math.round(window.innerWidth * (window.devicePixelRatio || 1));
+}
+
 /**
  * Plays the current programme: images for their duration, videos to their end, with the
- * programme's transition between items and the ordering QR corner on top.
+ * programme's transition between items and the ordering QR corner on top. The playback decides
+ * everything shown; the view hands it only its size.
  */
 export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: PlaylistPlayerProps) {
   // New observables (a session taking over from stored feeds) mean a new playback on them.
   const state = useMemo(
-    () => new PlaylistPlayerState({ currentProgram, bundle, activation }, deps),
+    () =>
+      new PlaylistPlayerState(
+        { currentProgram, bundle, activation },
+        { targetWidth: screenImageWidth, ...deps },
+      ),
     [currentProgram, bundle, activation],
   );
   useLayoutEffect(() => {
@@ -166,10 +149,8 @@ export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: Pla
   }, [state]);
 
   const shown = state.shown.value;
-  const program = state.program.value;
-  const config = ScreenConfigStore.notifier.value;
-  const fit = program?.layout.adFillMode || config.adFillMode;
-  const transition = adTransitionFromText(program?.layout.adTransition || config.adTransition);
+  const fit = state.fillMode.value;
+  const transition = adTransitionFromText(state.transitionName.value);
   const key = contentKey(shown);
 
   let child: VNode;
@@ -178,16 +159,15 @@ export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: Pla
       child = <_ProductionFallback key={key} activation={activation} />;
       break;
     case 'image':
-      child = <_ImageView key={key} item={shown.item} fit={fit} state={state} activation={activation} />;
+      child = <_ImageView key={key} source={shown.source} fit={fit} activation={activation} />;
       break;
     case 'video':
-      child = <_VideoView key={key} content={shown} fit={fit} state={state} activation={activation} />;
+      child = <_VideoView key={key} content={shown} fit={fit} activation={activation} />;
       break;
   }
 
-  const qrUrl = bundle.value?.qrUrl ?? '';
-  // The host checks read the allow-list signal: a new list redraws the player.
-  const showQr = qrUrl !== '' && program?.qrEnable === 1 && state.cache.hosts.allows(qrUrl);
+  // The QR URL follows the bundle and the allow-list: a new one redraws the player.
+  const qrUrl = state.qrUrl.value;
 
   return (
     <div
@@ -197,7 +177,7 @@ export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: Pla
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       <AdTransitionView child={child} transition={transition} duration={AD_TRANSITION_MS} />
-      {showQr && (
+      {qrUrl !== null && (
         <QrCorner class="player-qr" label="扫码点单" shadowDrop={0}>
           <QrPicture url={qrUrl} size={ds(300)} />
         </QrCorner>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentKey, imageContentType, PlaylistPlayerState } from './playlist-player-state';
+import { imageContentType } from './image-file-urls';
+import { contentKey, PlaylistPlayerState } from './playlist-player-state';
 import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
 
 let kit: Kit;
