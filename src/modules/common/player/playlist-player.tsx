@@ -9,6 +9,7 @@ import { AD_TRANSITION_MS, adTransitionFromText } from '../ad-transition';
 import { AdTransitionView } from '../ad-transition-view';
 import { QrCorner } from '../qr-corner';
 import { QrPicture } from '../qr-picture';
+import { useScreenConfig } from '../screen-config-context';
 import {
   contentKey,
   PlaylistPlayerState,
@@ -134,14 +135,15 @@ export function screenImageWidth(): number {
  * everything shown; the view hands it only its size.
  */
 export function PlaylistPlayer({ currentProgram, bundle, activation, deps }: PlaylistPlayerProps) {
+  const config = useScreenConfig();
   // New observables (a session taking over from stored feeds) mean a new playback on them.
   const state = useMemo(
     () =>
       new PlaylistPlayerState(
         { currentProgram, bundle, activation },
-        { targetWidth: screenImageWidth, ...deps },
+        { targetWidth: screenImageWidth, config, ...deps },
       ),
-    [currentProgram, bundle, activation],
+    [currentProgram, bundle, activation, config],
   );
   useLayoutEffect(() => {
     state.start();
