@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { setLogSink } from '../core/log';
+import { MediaHostAllowList } from '../core/net/media-host-allow-list';
 import { ScreenApiException } from '../core/net/screen-api';
 import type { ScreenWsHandlers } from '../core/net/screen-ws';
 import { ServerClock } from '../core/server-clock';
@@ -12,6 +13,7 @@ import { BatchCallPushEvent, CallPushEvent } from './models/push-models';
 import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from './models/session-models';
 import type { CallEvent, QueueSnapshot } from './models/ticket';
 import { Broadcast } from './queue-source';
+import { ScreenBinding } from './screen-binding';
 import {
   ScreenSession,
   type SessionApi,
@@ -122,14 +124,19 @@ class FakeQueueSource implements SessionQueueSource {
   }
 }
 
+/** The allow-list the session hands each bundle's hosts to (through the binding), recording each list. */
+class RecordingHosts extends MediaHostAllowList {
+  readonly lists: string[][] = [];
+  override set(domains: readonly string[]) {
+    this.lists.push([...domains]);
+    super.set(domains);
+  }
+}
+
 class FakeMedia implements SessionMediaCache {
-  readonly allowLists: string[][] = [];
   readonly ensured: string[][] = [];
   readonly evicted: string[][] = [];
   ensureGate: Promise<void> | null = null;
-  setAllowDomains(domains: readonly string[]) {
-    this.allowLists.push([...domains]);
-  }
   async ensureAll(items: Iterable<MediaItem>) {
     this.ensured.push([...items].map((i) => i.md5));
     if (this.ensureGate) await this.ensureGate;
@@ -203,6 +210,7 @@ const heartbeatOf = (json: JsonObject) => HeartbeatData.fromJson({ busy_state: '
 let p: MemoryPlatform;
 let api: FakeApi;
 let media: FakeMedia;
+let hosts: RecordingHosts;
 let reporter: FakeReporter;
 let wsList: FakeWs[];
 let sources: FakeQueueSource[];
@@ -219,6 +227,7 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
   await AppStorage.init();
   api = new FakeApi();
   media = new FakeMedia();
+  hosts = new RecordingHosts();
   reporter = new FakeReporter();
   wsList = [];
   sources = [];
@@ -238,6 +247,7 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
       return source;
     },
     connectivity: () => p.connectivity,
+    binding: new ScreenBinding({ mediaHosts: hosts }),
     pendingManualInstall: () => pending,
   });
 }
@@ -360,7 +370,7 @@ describe('ScreenSession start', () => {
     expect(session.currentProgram.value?.name).toBe('早市');
     await start;
     await settle();
-    expect(media.allowLists[0]).toEqual(['cdn.example']);
+    expect(hosts.lists[0]).toEqual(['cdn.example']);
     expect(log).toContain('[session] 离线恢复节目快照 v4');
     expect(log).toContain('[session] 切节目 → 早市');
     expect(log).toContain('[session] program 拉取失败: ScreenApiException(-1, 网络异常)');
@@ -413,16 +423,8 @@ describe('ScreenSession snapshot restore', () => {
       createWs: (h) => new FakeWs(h),
       connectivity: () => p.connectivity,
       storage: {
-        get screenActivation() {
-          return AppStorage.screenActivation;
-        },
-        get host() {
-          return AppStorage.host;
-        },
         getJson: (k) => (k === key ? poisoned() : AppStorage.getJson(k)),
         setJson: (k, o) => AppStorage.setJson(k, o),
-        saveScreenActivation: (o) => AppStorage.saveScreenActivation(o),
-        clearBinding: () => AppStorage.clearBinding(),
       },
     });
     await reading.start('v', 'r');
@@ -577,7 +579,7 @@ describe('ScreenSession programme', () => {
     expect(AppStorage.getJson(StorageKey.programSnapshot)).toEqual(
       bundleOf(3, [program(7, '午市'), program(8, '晚市')]).toJson(),
     );
-    expect(media.allowLists).toEqual([['cdn.example']]);
+    expect(hosts.lists).toEqual([['cdn.example']]);
     expect(media.ensured).toEqual([['md5-7', 'md5-8']]);
     expect(media.evicted).toEqual([]);
     gate.resolve();
@@ -595,7 +597,7 @@ describe('ScreenSession programme', () => {
     expect(log).toContain('[session] 节目快照写入失败: Error: preferences write refused');
     expect(AppStorage.getJson(StorageKey.programSnapshot)).toBeNull();
     expect(session.currentProgram.value?.playlistId).toBe(7);
-    expect(media.allowLists).toEqual([['cdn.example']]);
+    expect(hosts.lists).toEqual([['cdn.example']]);
     expect(media.ensured).toEqual([['md5-7']]);
     expect(media.evicted).toEqual([['md5-7']]);
   });

@@ -4,9 +4,10 @@ import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from '../../data/mod
 import { DeviceChangeEvent } from '../../data/models/session-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { MemoryWsPeer } from '../../platform/memory/ws';
+import { asInt, asMap } from '../../data/models/json-readers';
 import { AppStorage, StorageKey } from '../app-storage';
 import { setLogSink } from '../log';
-import { pushUrl, reconnectDelayMs, ScreenWs, type ScreenWsHandlers } from './screen-ws';
+import { pushTarget, pushUrl, reconnectDelayMs, ScreenWs, type ScreenWsHandlers } from './screen-ws';
 
 const SN = 'TV-ABCDEFGH';
 const bound = {
@@ -19,6 +20,10 @@ let p: MemoryPlatform;
 let lines: string[];
 let h: { [K in keyof ScreenWsHandlers]: Mock<ScreenWsHandlers[K]> };
 let ws: ScreenWs;
+
+/** Where the session would send the channel: the stored host and store, read at each attempt. */
+const storedTarget = () =>
+  pushTarget(AppStorage.host, asInt(asMap(AppStorage.screenActivation).store_id, 0), AppStorage.deviceSn);
 
 async function setUp(prefs: Record<string, string> = bound, random = () => 0) {
   p = installMemoryPlatform(prefs);
@@ -36,7 +41,7 @@ async function setUp(prefs: Record<string, string> = bound, random = () => 0) {
     onConnected: vi.fn<ScreenWsHandlers['onConnected']>(),
     onDisconnected: vi.fn<ScreenWsHandlers['onDisconnected']>(),
   };
-  ws = new ScreenWs(h, p.ws, 75_000, 30_000, random);
+  ws = new ScreenWs(h, storedTarget, p.ws, 75_000, 30_000, random);
 }
 
 const peer = (): MemoryWsPeer => p.wsPeers.last!;
@@ -294,6 +299,7 @@ describe('ScreenWs connection', () => {
   it('retries when opening throws', () => {
     ws = new ScreenWs(
       h,
+      storedTarget,
       () => {
         throw new Error('bad url');
       },

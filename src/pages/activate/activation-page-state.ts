@@ -5,7 +5,6 @@ import { Scope } from '../../core/scope';
 import { Nav } from '../../core/navigator';
 import { ScreenApi, ScreenApiException } from '../../core/net/screen-api';
 import { OrientationControl } from '../../core/orientation-control';
-import { ScreenConfigStore } from '../../core/screen-config';
 import {
   checkServerHost,
   SERVER_HOST_FAULT_TEXT,
@@ -14,6 +13,7 @@ import {
 } from '../../core/server-host';
 import { asInt, asStr } from '../../data/models/json-readers';
 import type { ScreenActivation } from '../../data/models/session-models';
+import { ScreenBinding } from '../../data/screen-binding';
 import { countSecretTap } from '../secret-tap';
 
 export const SHORT_CODE_LENGTH = 6;
@@ -340,17 +340,7 @@ export class ActivationPageState {
     this.accepting = true;
     this._cancelCountdown();
     try {
-      await AppStorage.saveHost(this.pendingHost);
-      await AppStorage.saveScreenActivation(activation.toJson());
-      await AppStorage.saveActivation(null);
-      if (activation.storeName !== '') {
-        await ScreenConfigStore.apply(
-          ScreenConfigStore.value.copyWith({
-            storeName: activation.storeName,
-            storeBadge: firstGrapheme(activation.storeName),
-          }),
-        );
-      }
+      await ScreenBinding.instance.bind(activation, this.pendingHost, firstGrapheme(activation.storeName));
     } catch {
       // The store refused a write: stay on the confirmation and try again when it runs out.
       if (!this._shown) return;

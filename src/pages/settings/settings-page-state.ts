@@ -12,6 +12,7 @@ import { ScreenConfigStore, type ScreenConfig, type ScreenConfigChanges } from '
 import { VoiceAnnouncer } from '../../core/voice/voice-announcer';
 import { asStr } from '../../data/models/json-readers';
 import type { ProgramBundle } from '../../data/models/program-models';
+import { ScreenBinding } from '../../data/screen-binding';
 import { ScreenSession } from '../../data/screen-session';
 import { firstGrapheme, manualHost } from '../activate/activation-page-state';
 import { settingsServices, type SettingsOta } from './settings-services';
@@ -389,9 +390,7 @@ export class SettingsPageState {
 
   /** Ends the binding; the host and the device serial stay. */
   async unbind(): Promise<void> {
-    await this.session.stop();
-    await AppStorage.clearBinding();
-    await AppStorage.saveActivation(null);
+    await ScreenBinding.instance.unbind(this.session);
     this._toActivation();
   }
 
