@@ -47,6 +47,8 @@ export class ScreenBinding {
   private readonly _hosts: MediaHostAllowList;
   private readonly _activation = signal<ScreenActivation | null>(null);
   private _writes: Promise<unknown> = Promise.resolve();
+  /** Endings whose stored binding is not cleared yet: the binding is gone already. */
+  private _ending = 0;
 
   constructor(deps: ScreenBindingDeps = {}) {
     this._storage = deps.storage ?? AppStorage;
@@ -76,9 +78,9 @@ export class ScreenBinding {
     return this._storage.deviceSn;
   }
 
-  /** Reads the stored activation and publishes it. */
+  /** Reads the stored activation and publishes it; none while an ending clears it. */
   load(): ScreenActivation | null {
-    const stored = this._storage.screenActivation;
+    const stored = this._ending > 0 ? null : this._storage.screenActivation;
     const activation = stored === null ? null : ScreenActivation.fromJson(stored);
     this._activation.value = activation;
     return activation;
@@ -134,10 +136,15 @@ export class ScreenBinding {
     // Its failure is the teardown's, told to the caller below, not an unhandled rejection now.
     stopped.catch(() => undefined);
     this._activation.value = null;
+    this._ending++;
     return this._serially(async () => {
-      await stopped;
-      await this._storage.clearBinding();
-      await this._storage.saveActivation(null);
+      try {
+        await stopped;
+        await this._storage.clearBinding();
+        await this._storage.saveActivation(null);
+      } finally {
+        this._ending--;
+      }
     });
   }
 

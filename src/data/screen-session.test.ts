@@ -152,6 +152,7 @@ class FakeMedia implements SessionMediaCache {
 
 class FakeReporter implements SessionPlayReporter {
   readonly ops: string[] = [];
+  flushGate: Promise<void> | null = null;
   start() {
     this.ops.push('start');
   }
@@ -160,6 +161,7 @@ class FakeReporter implements SessionPlayReporter {
   }
   async flush() {
     this.ops.push('flush');
+    if (this.flushGate) await this.flushGate;
   }
 }
 
@@ -211,6 +213,7 @@ let p: MemoryPlatform;
 let api: FakeApi;
 let media: FakeMedia;
 let hosts: RecordingHosts;
+let binding: ScreenBinding;
 let reporter: FakeReporter;
 let wsList: FakeWs[];
 let sources: FakeQueueSource[];
@@ -228,6 +231,7 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
   api = new FakeApi();
   media = new FakeMedia();
   hosts = new RecordingHosts();
+  binding = new ScreenBinding({ mediaHosts: hosts });
   reporter = new FakeReporter();
   wsList = [];
   sources = [];
@@ -247,7 +251,7 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
       return source;
     },
     connectivity: () => p.connectivity,
-    binding: new ScreenBinding({ mediaHosts: hosts }),
+    binding,
     pendingManualInstall: () => pending,
   });
 }
@@ -793,6 +797,27 @@ describe('ScreenSession profile changes', () => {
       is_main_voice: 2,
     });
     expect(sources.map((s) => s.isMainVoice)).toEqual([1, 2]);
+  });
+
+  it('a restart under way when an unbinding ends the binding does not bring the session back', async () => {
+    await started();
+    const changed = vi.fn();
+    session.onProfileChanged = changed;
+    const gate = held<void>();
+    reporter.flushGate = gate.promise;
+    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    await settle();
+    // The profile is stored and the restart waits in its stop for the last plays to be sent.
+    expect(storedActivation()).toMatchObject({ screen_type: 2 });
+    const unbound = binding.unbind(session);
+    gate.resolve();
+    await unbound;
+    await settle();
+    expect(session.running).toBe(false);
+    expect(session.activation.value).toBeNull();
+    expect(storedActivation()).toBeNull();
+    expect(wsList).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('logs a failed application and goes on with the next signal', async () => {

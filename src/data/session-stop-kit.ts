@@ -43,7 +43,9 @@ export function leftRunning(p: MemoryPlatform) {
  * A bound menu screen, connected, with its heartbeat, menu fetch and media download in flight;
  * a `heartbeatStatus` other than 0 answers the heartbeat with it.
  */
-export async function busySession(heartbeatStatus = 0): Promise<{ p: MemoryPlatform; session: ScreenSession }> {
+export async function busySession(
+  heartbeatStatus = 0,
+): Promise<{ p: MemoryPlatform; session: ScreenSession }> {
   const p = installMemoryPlatform({
     [StorageKey.host]: HOST,
     [StorageKey.deviceSn]: SN,

@@ -78,7 +78,9 @@ export class ScreenApi {
   ): Promise<HeartbeatData> {
     const body: JsonObject = { playing_playlist_id: playingPlaylistId, client_ver: clientVer, resolution };
     if (pendingManualInstall) body.pending_manual_install = 1;
-    return HeartbeatData.fromJson(await this._post(`${API}/heartbeat`, body, true, undefined, options.signal));
+    return HeartbeatData.fromJson(
+      await this._post(`${API}/heartbeat`, body, true, undefined, options.signal),
+    );
   }
 
   async program(options: CallOptions = {}): Promise<ProgramBundle> {
@@ -97,7 +99,9 @@ export class ScreenApi {
   }
 
   async rankData(options: CallOptions = {}): Promise<RankData> {
-    return RankData.fromJson(await this._post(`${API}/rank-data`, { top: 10 }, true, undefined, options.signal));
+    return RankData.fromJson(
+      await this._post(`${API}/rank-data`, { top: 10 }, true, undefined, options.signal),
+    );
   }
 
   /** Uploads play statistic rows; gives how many the backend accepted. */

@@ -41,7 +41,14 @@ async function setUp(deadAfterMs = 75_000) {
   h = handlers();
   // No jitter spread: the first reconnect comes after 0.5 s.
   const target = pushTarget(sim.url, sim.storeId, SN);
-  ws = new ScreenWs(h, () => target, p.ws, deadAfterMs, 5_000, () => 0);
+  ws = new ScreenWs(
+    h,
+    () => target,
+    p.ws,
+    deadAfterMs,
+    5_000,
+    () => 0,
+  );
 }
 
 async function control(path: string, body: unknown = {}) {

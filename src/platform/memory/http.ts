@@ -36,16 +36,16 @@ export class ScriptedHttpClient implements HttpClient {
       this._open--;
     }
     const chunks = toChunks(answer.body ?? '');
-    const client = this;
+    const streaming = (delta: number) => (this._open += delta);
     async function* body() {
-      client._open++;
+      streaming(1);
       try {
         for (const chunk of chunks) {
           if (signal?.aborted) throw aborted();
           yield chunk;
         }
       } finally {
-        client._open--;
+        streaming(-1);
       }
     }
     return {
