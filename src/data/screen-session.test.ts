@@ -3,7 +3,7 @@ import { AppStorage, StorageKey } from '../core/app-storage';
 import { setLogSink } from '../core/log';
 import { MediaHostAllowList } from '../core/net/media-host-allow-list';
 import { ScreenApiException } from '../core/net/screen-api';
-import type { ScreenWsHandlers } from '../core/net/screen-ws';
+import type { PushTarget, ScreenWsHandlers } from '../core/net/screen-ws';
 import { ServerClock } from '../core/server-clock';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { JsonObject } from './models/json-readers';
@@ -70,7 +70,11 @@ class FakeApi implements SessionApi {
 class FakeWs implements SessionWs {
   connected = false;
   readonly ops: string[] = [];
-  constructor(readonly h: ScreenWsHandlers) {}
+  constructor(
+    readonly h: ScreenWsHandlers,
+    /** Where the session sends the channel; ScreenWs asks at every attempt. */
+    readonly target: () => PushTarget | null = () => null,
+  ) {}
   start() {
     this.ops.push('start');
   }
@@ -240,8 +244,8 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
     api,
     mediaCache: media,
     playReporter: reporter,
-    createWs: (h) => {
-      const ws = new FakeWs(h);
+    createWs: (h, target) => {
+      const ws = new FakeWs(h, target);
       wsList.push(ws);
       return ws;
     },
@@ -334,6 +338,22 @@ describe('ScreenSession start', () => {
     expect(log).toContain('[session] 已启动 screen_type=3');
     // heartbeat and arbitration; no programme poll while push has not gone down, no menu poll
     expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('hands the push channel the bound store on the stored host and the device serial', async () => {
+    await bound();
+    await session.start('v', 'r');
+    const serial = AppStorage.deviceSn;
+    expect(ws().target()).toEqual({
+      url: 'ws://shop.example:8080/ws?store_id=12&source=ad_screen',
+      deviceSn: serial,
+    });
+    // A host typed in the settings during the run counts from the next attempt, as for requests.
+    await AppStorage.saveHost('https://other.example');
+    expect(ws().target()).toEqual({
+      url: 'wss://other.example/ws?store_id=12&source=ad_screen',
+      deviceSn: serial,
+    });
   });
 
   it('a second start while running does nothing', async () => {

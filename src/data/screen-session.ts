@@ -240,7 +240,7 @@ export class ScreenSession {
   }
 
   async start(clientVersion: string, resolution: string): Promise<void> {
-    if (this._run) return;
+    if (this._run || this._scope.disposed) return;
     const activation = this._binding.load();
     if (activation === null || this._binding.host === '') return;
 
@@ -310,7 +310,7 @@ export class ScreenSession {
     await Promise.all([this._reporter.flush(), sweepStopped]);
   }
 
-  /** Ends the session for good: a last stop, and it no longer follows the binding. */
+  /** Ends the session for good: a last stop, no start after it, and it no longer follows the binding. */
   async dispose(): Promise<void> {
     this._scope.dispose();
     await this.stop();
