@@ -98,6 +98,29 @@ describe('ScreenWs connection', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('connects where its owner says at each attempt, and knows its orders by the serial handed over', () => {
+    let target = pushTarget('http://a.example', 3, 'TV-HANDED1');
+    ws = new ScreenWs(
+      h,
+      () => target,
+      p.ws,
+      75_000,
+      30_000,
+      () => 0,
+    );
+    connect();
+    expect(peer().url).toBe('ws://a.example/ws?store_id=3&source=ad_screen');
+    const unbind = (sn: string) =>
+      JSON.stringify({ event: 'refresh', api: 'call_screen_unbind', params: { device_sn: sn } });
+    peer().receive(unbind(SN));
+    expect(h.onUnbind).not.toHaveBeenCalled();
+    peer().receive(unbind('TV-HANDED1'));
+    expect(h.onUnbind).toHaveBeenCalledTimes(1);
+    target = pushTarget('https://b.example', 3, 'TV-HANDED1');
+    ws.rebuild();
+    expect(peer().url).toBe('wss://b.example/ws?store_id=3&source=ad_screen');
+  });
+
   it('connects, logs, reports and pings every 15 s', () => {
     connect();
     expect(peer().url).toBe('ws://shop.example:8080/ws?store_id=12&source=ad_screen');
