@@ -151,8 +151,9 @@ export const AppStorage = {
     return prefs().get(key) !== undefined;
   },
 
+  /** Removes the binding and what it showed, all at once: no moment has one without the other. */
   async clearBinding(): Promise<void> {
-    for (const key of [
+    const keys = [
       StorageKey.screenActivation,
       StorageKey.programSnapshot,
       StorageKey.menuSnapshot,
@@ -160,8 +161,8 @@ export const AppStorage = {
       // What the store showed belongs to its binding, like the programme and the menu.
       StorageKey.queueSnapshot,
       StorageKey.rankSnapshot,
-    ]) {
-      await prefs().remove(key);
-    }
+    ];
+    const opened = prefs();
+    await Promise.all(keys.map((key) => opened.remove(key)));
   },
 };

@@ -111,6 +111,24 @@ describe('ScreenBinding ending', () => {
     },
   );
 
+  it('forgets the binding, its snapshots and the demo record at once, not one slow write after another', async () => {
+    await setUp(bound);
+    const disk = held();
+    const remove = p.prefs.remove.bind(p.prefs);
+    // Each removal reaches the disk only when the test lets it.
+    p.prefs.remove = async (key) => {
+      await remove(key);
+      await disk.promise;
+    };
+    const done = binding.kick(stoppingSession());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const key of [StorageKey.screenActivation, StorageKey.programSnapshot, StorageKey.activationInfo]) {
+      expect(p.prefs.get(key)).toBeUndefined();
+    }
+    disk.release();
+    await done;
+  });
+
   it('a binding accepted while a kick still stops the session is stored after the teardown, not wiped', async () => {
     await setUp(bound);
     const gate = held();

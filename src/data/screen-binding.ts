@@ -140,8 +140,7 @@ export class ScreenBinding {
     return this._serially(async () => {
       try {
         await stopped;
-        await this._storage.clearBinding();
-        await this._storage.saveActivation(null);
+        await Promise.all([this._storage.clearBinding(), this._storage.saveActivation(null)]);
       } finally {
         this._ending--;
       }
