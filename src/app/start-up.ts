@@ -7,6 +7,7 @@ import { OtaManager } from '../core/ota/ota-manager';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { ScreenBinding } from '../data/screen-binding';
 import { currentSession, whenSessionCreated } from '../data/session-created';
 import { bootstrapModules } from '../modules/modules';
 import { ScreenConfigStore } from '../core/screen-config';
@@ -118,6 +119,8 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
 
   const steps = new StartUpSteps();
   await steps.run(() => AppStorage.init());
+  // The stored binding is published from here on; only the binding writes it.
+  await steps.run(() => ScreenBinding.instance.load());
   steps.start(requestPersistentStorage);
   await steps.run(dropStaleDemoRecord);
   await steps.run(() => DeviceInfo.init());

@@ -63,7 +63,11 @@ interface RunSerial {
 // draw another one.
 const runSerials = new WeakMap<PreferencesStore, RunSerial>();
 
-/** The only gateway to the persistent preferences store. */
+/**
+ * The only gateway to the persistent preferences store. The binding (activation record, the host
+ * it was made with, the demo record it replaces) is written through the screen binding alone
+ * (`data/screen-binding.ts`); the other keys belong to their services.
+ */
 export const AppStorage = {
   async init(): Promise<void> {
     await prefs().open();
@@ -147,8 +151,9 @@ export const AppStorage = {
     return prefs().get(key) !== undefined;
   },
 
+  /** Removes the binding and what it showed, all at once: no moment has one without the other. */
   async clearBinding(): Promise<void> {
-    for (const key of [
+    const keys = [
       StorageKey.screenActivation,
       StorageKey.programSnapshot,
       StorageKey.menuSnapshot,
@@ -156,8 +161,8 @@ export const AppStorage = {
       // What the store showed belongs to its binding, like the programme and the menu.
       StorageKey.queueSnapshot,
       StorageKey.rankSnapshot,
-    ]) {
-      await prefs().remove(key);
-    }
+    ];
+    const opened = prefs();
+    await Promise.all(keys.map((key) => opened.remove(key)));
   },
 };

@@ -52,7 +52,7 @@ function newSession(): ScreenSession {
     mediaCache: new MediaCache(),
     playReporter: new PlayReporter({ uploader: () => api }),
     // No jitter spread, so a reconnect comes after 0.5 s.
-    createWs: (handlers) => new ScreenWs(handlers, connector, 75_000, 5_000, () => 0),
+    createWs: (handlers, target) => new ScreenWs(handlers, target, connector, 75_000, 5_000, () => 0),
     createQueueSource: (isMainVoice) => new ScreenQueueSource(isMainVoice, { api, announcer: silentVoice }),
   });
 }

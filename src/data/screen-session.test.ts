@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { setLogSink } from '../core/log';
+import { MediaHostAllowList } from '../core/net/media-host-allow-list';
 import { ScreenApiException } from '../core/net/screen-api';
-import type { ScreenWsHandlers } from '../core/net/screen-ws';
+import type { PushTarget, ScreenWsHandlers } from '../core/net/screen-ws';
 import { ServerClock } from '../core/server-clock';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { JsonObject } from './models/json-readers';
@@ -12,6 +13,7 @@ import { BatchCallPushEvent, CallPushEvent } from './models/push-models';
 import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from './models/session-models';
 import type { CallEvent, QueueSnapshot } from './models/ticket';
 import { Broadcast } from './queue-source';
+import { ScreenBinding } from './screen-binding';
 import {
   ScreenSession,
   type SessionApi,
@@ -68,7 +70,11 @@ class FakeApi implements SessionApi {
 class FakeWs implements SessionWs {
   connected = false;
   readonly ops: string[] = [];
-  constructor(readonly h: ScreenWsHandlers) {}
+  constructor(
+    readonly h: ScreenWsHandlers,
+    /** Where the session sends the channel; ScreenWs asks at every attempt. */
+    readonly target: () => PushTarget | null = () => null,
+  ) {}
   start() {
     this.ops.push('start');
   }
@@ -122,14 +128,19 @@ class FakeQueueSource implements SessionQueueSource {
   }
 }
 
+/** The allow-list the session hands each bundle's hosts to (through the binding), recording each list. */
+class RecordingHosts extends MediaHostAllowList {
+  readonly lists: string[][] = [];
+  override set(domains: readonly string[]) {
+    this.lists.push([...domains]);
+    super.set(domains);
+  }
+}
+
 class FakeMedia implements SessionMediaCache {
-  readonly allowLists: string[][] = [];
   readonly ensured: string[][] = [];
   readonly evicted: string[][] = [];
   ensureGate: Promise<void> | null = null;
-  setAllowDomains(domains: readonly string[]) {
-    this.allowLists.push([...domains]);
-  }
   async ensureAll(items: Iterable<MediaItem>) {
     this.ensured.push([...items].map((i) => i.md5));
     if (this.ensureGate) await this.ensureGate;
@@ -145,6 +156,7 @@ class FakeMedia implements SessionMediaCache {
 
 class FakeReporter implements SessionPlayReporter {
   readonly ops: string[] = [];
+  flushGate: Promise<void> | null = null;
   start() {
     this.ops.push('start');
   }
@@ -153,6 +165,7 @@ class FakeReporter implements SessionPlayReporter {
   }
   async flush() {
     this.ops.push('flush');
+    if (this.flushGate) await this.flushGate;
   }
 }
 
@@ -203,6 +216,8 @@ const heartbeatOf = (json: JsonObject) => HeartbeatData.fromJson({ busy_state: '
 let p: MemoryPlatform;
 let api: FakeApi;
 let media: FakeMedia;
+let hosts: RecordingHosts;
+let binding: ScreenBinding;
 let reporter: FakeReporter;
 let wsList: FakeWs[];
 let sources: FakeQueueSource[];
@@ -219,6 +234,8 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
   await AppStorage.init();
   api = new FakeApi();
   media = new FakeMedia();
+  hosts = new RecordingHosts();
+  binding = new ScreenBinding({ mediaHosts: hosts });
   reporter = new FakeReporter();
   wsList = [];
   sources = [];
@@ -227,8 +244,8 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
     api,
     mediaCache: media,
     playReporter: reporter,
-    createWs: (h) => {
-      const ws = new FakeWs(h);
+    createWs: (h, target) => {
+      const ws = new FakeWs(h, target);
       wsList.push(ws);
       return ws;
     },
@@ -238,6 +255,7 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
       return source;
     },
     connectivity: () => p.connectivity,
+    binding,
     pendingManualInstall: () => pending,
   });
 }
@@ -322,6 +340,22 @@ describe('ScreenSession start', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
+  it('hands the push channel the bound store on the stored host and the device serial', async () => {
+    await bound();
+    await session.start('v', 'r');
+    const serial = AppStorage.deviceSn;
+    expect(ws().target()).toEqual({
+      url: 'ws://shop.example:8080/ws?store_id=12&source=ad_screen',
+      deviceSn: serial,
+    });
+    // A host typed in the settings during the run counts from the next attempt, as for requests.
+    await AppStorage.saveHost('https://other.example');
+    expect(ws().target()).toEqual({
+      url: 'wss://other.example/ws?store_id=12&source=ad_screen',
+      deviceSn: serial,
+    });
+  });
+
   it('a second start while running does nothing', async () => {
     await started();
     await session.start('other', 'other');
@@ -360,7 +394,7 @@ describe('ScreenSession start', () => {
     expect(session.currentProgram.value?.name).toBe('早市');
     await start;
     await settle();
-    expect(media.allowLists[0]).toEqual(['cdn.example']);
+    expect(hosts.lists[0]).toEqual(['cdn.example']);
     expect(log).toContain('[session] 离线恢复节目快照 v4');
     expect(log).toContain('[session] 切节目 → 早市');
     expect(log).toContain('[session] program 拉取失败: ScreenApiException(-1, 网络异常)');
@@ -413,16 +447,8 @@ describe('ScreenSession snapshot restore', () => {
       createWs: (h) => new FakeWs(h),
       connectivity: () => p.connectivity,
       storage: {
-        get screenActivation() {
-          return AppStorage.screenActivation;
-        },
-        get host() {
-          return AppStorage.host;
-        },
         getJson: (k) => (k === key ? poisoned() : AppStorage.getJson(k)),
         setJson: (k, o) => AppStorage.setJson(k, o),
-        saveScreenActivation: (o) => AppStorage.saveScreenActivation(o),
-        clearBinding: () => AppStorage.clearBinding(),
       },
     });
     await reading.start('v', 'r');
@@ -577,7 +603,7 @@ describe('ScreenSession programme', () => {
     expect(AppStorage.getJson(StorageKey.programSnapshot)).toEqual(
       bundleOf(3, [program(7, '午市'), program(8, '晚市')]).toJson(),
     );
-    expect(media.allowLists).toEqual([['cdn.example']]);
+    expect(hosts.lists).toEqual([['cdn.example']]);
     expect(media.ensured).toEqual([['md5-7', 'md5-8']]);
     expect(media.evicted).toEqual([]);
     gate.resolve();
@@ -595,7 +621,7 @@ describe('ScreenSession programme', () => {
     expect(log).toContain('[session] 节目快照写入失败: Error: preferences write refused');
     expect(AppStorage.getJson(StorageKey.programSnapshot)).toBeNull();
     expect(session.currentProgram.value?.playlistId).toBe(7);
-    expect(media.allowLists).toEqual([['cdn.example']]);
+    expect(hosts.lists).toEqual([['cdn.example']]);
     expect(media.ensured).toEqual([['md5-7']]);
     expect(media.evicted).toEqual([['md5-7']]);
   });
@@ -791,6 +817,27 @@ describe('ScreenSession profile changes', () => {
       is_main_voice: 2,
     });
     expect(sources.map((s) => s.isMainVoice)).toEqual([1, 2]);
+  });
+
+  it('a restart under way when an unbinding ends the binding does not bring the session back', async () => {
+    await started();
+    const changed = vi.fn();
+    session.onProfileChanged = changed;
+    const gate = held<void>();
+    reporter.flushGate = gate.promise;
+    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    await settle();
+    // The profile is stored and the restart waits in its stop for the last plays to be sent.
+    expect(storedActivation()).toMatchObject({ screen_type: 2 });
+    const unbound = binding.unbind(session);
+    gate.resolve();
+    await unbound;
+    await settle();
+    expect(session.running).toBe(false);
+    expect(session.activation.value).toBeNull();
+    expect(storedActivation()).toBeNull();
+    expect(wsList).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('logs a failed application and goes on with the next signal', async () => {

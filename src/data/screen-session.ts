@@ -1,10 +1,17 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { AppStorage, StorageKey } from '../core/app-storage';
-import { Scope } from '../core/scope';
+import { Scope, type Slot } from '../core/scope';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import { MediaCache } from '../core/net/media-cache';
-import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
-import { ScreenWs, type ScreenWsHandlers } from '../core/net/screen-ws';
+import { ScreenApi, ScreenApiException, type CallOptions } from '../core/net/screen-api';
+import {
+  CONNECT_TIMEOUT_MS,
+  DEAD_AFTER_MS,
+  pushTarget,
+  ScreenWs,
+  type PushTarget,
+  type ScreenWsHandlers,
+} from '../core/net/screen-ws';
 import { OtaManager } from '../core/ota/ota-manager';
 import { ServerClock } from '../core/server-clock';
 import { platform } from '../platform/install';
@@ -17,6 +24,7 @@ import { ScreenActivation, ScreenType, type HeartbeatData } from './models/sessi
 import { PlayReporter } from './play-reporter';
 import { ProgramEngine } from './program-engine';
 import type { QueueSource } from './queue-source';
+import { ScreenBinding } from './screen-binding';
 import { ScreenQueueSource } from './screen-queue-source';
 import { announceSession } from './session-created';
 
@@ -24,8 +32,6 @@ export const HEARTBEAT_PERIOD_MS = 30_000;
 export const ARBITRATION_PERIOD_MS = 20_000;
 export const PROGRAM_POLL_PERIOD_MS = 60_000;
 export const MENU_POLL_PERIOD_MS = 300_000;
-const WS_DEAD_AFTER_MS = 75_000;
-const WS_CONNECT_TIMEOUT_MS = 30_000;
 
 /** What the session calls on the backend. */
 export interface SessionApi {
@@ -35,15 +41,15 @@ export interface SessionApi {
     pendingManualInstall: boolean,
     playingPlaylistId: number,
     resolution: string,
+    options?: CallOptions,
   ): Promise<HeartbeatData>;
-  program(): Promise<ProgramBundle>;
-  menuData(playlistId?: number | null): Promise<MenuData>;
+  program(options?: CallOptions): Promise<ProgramBundle>;
+  menuData(playlistId?: number | null, options?: CallOptions): Promise<MenuData>;
 }
 
 /** What the session needs of the media cache. */
 export interface SessionMediaCache {
-  setAllowDomains(domains: readonly string[]): void;
-  ensureAll(items: Iterable<MediaItem>): Promise<void>;
+  ensureAll(items: Iterable<MediaItem>, options?: { signal?: AbortSignal }): Promise<void>;
   evictExcept(keep: ReadonlySet<string>): Promise<void>;
   /** Stops the running download sweep and lets go of its files. */
   stopSweep(): Promise<void>;
@@ -74,15 +80,17 @@ export interface SessionQueueSource extends QueueSource {
   onWsBatchCall(event: BatchCallPushEvent): void;
 }
 
-/** The stored state the session reads and writes. */
+/** The snapshots the session keeps of what it shows. */
 export interface SessionStorage {
-  readonly screenActivation: JsonObject | null;
-  readonly host: string;
   getJson(key: string): JsonObject | null;
   setJson(key: string, object: JsonObject | null): Promise<void>;
-  saveScreenActivation(object: JsonObject | null): Promise<void>;
-  clearBinding(): Promise<void>;
 }
+
+/** What the session reads of the binding and hands to it. */
+export type SessionBinding = Pick<
+  ScreenBinding,
+  'activation' | 'host' | 'deviceSn' | 'load' | 'saveProfile' | 'kick' | 'setMediaHosts'
+>;
 
 export interface SessionClock {
   now(): Date;
@@ -93,10 +101,12 @@ export interface ScreenSessionDeps {
   api?: SessionApi;
   mediaCache?: SessionMediaCache;
   playReporter?: SessionPlayReporter;
-  createWs?: (handlers: ScreenWsHandlers) => SessionWs;
+  /** Makes the push channel of a run, connecting to where `target` says at each attempt. */
+  createWs?: (handlers: ScreenWsHandlers, target: () => PushTarget | null) => SessionWs;
   createQueueSource?: (isMainVoice: number) => SessionQueueSource;
   connectivity?: () => Connectivity;
   storage?: SessionStorage;
+  binding?: SessionBinding;
   clock?: SessionClock;
   /**
    * Whether an upgrade waits for a manual install, sent with every heartbeat; the OTA updater's
@@ -105,10 +115,21 @@ export interface ScreenSessionDeps {
   pendingManualInstall?: () => boolean;
 }
 
+/** One run of the session, from `start` to `stop`: its scope ends everything the run started. */
+interface Run {
+  /** Heartbeat, arbitration and menu-poll timers, the push channel, the connectivity subscription,
+   * and the signal every fetch and download of the run takes. */
+  readonly scope: Scope;
+  /** The programme poll, only while push is down. */
+  readonly programPoll: Slot;
+  fetchingProgram: boolean;
+}
+
 /**
  * Keeps a bound screen in step with the backend: heartbeat, push channel, programme and media,
  * the menu of a menu screen and the queue source of a calling screen. Publishes what the views
- * show as signals that outlive stop and start; only a kick clears them.
+ * show as signals that outlive stop and start; the end of the binding (a kick or an unbinding)
+ * clears them.
  */
 export class ScreenSession {
   private static _instance: ScreenSession | null = null;
@@ -134,21 +155,19 @@ export class ScreenSession {
   private readonly _api: SessionApi;
   private readonly _media: SessionMediaCache;
   private readonly _reporter: SessionPlayReporter;
-  private readonly _createWs: (handlers: ScreenWsHandlers) => SessionWs;
+  private readonly _createWs: (handlers: ScreenWsHandlers, target: () => PushTarget | null) => SessionWs;
   private readonly _createQueueSource: (isMainVoice: number) => SessionQueueSource;
   private readonly _connectivity: () => Connectivity;
   private readonly _storage: SessionStorage;
+  private readonly _binding: SessionBinding;
   private readonly _clock: SessionClock;
 
+  /** The session's own lifetime: its runs are children, and it follows the binding. */
+  private readonly _scope = new Scope();
+  private _run: Run | null = null;
   private _queueSource: SessionQueueSource | null = null;
   private _ws: SessionWs | null = null;
-  /** Heartbeat, arbitration and menu-poll timers and the connectivity subscription of one run. */
-  private readonly _run = new Scope();
-  private readonly _programPoll = new Scope();
-  private _running = false;
   private _failures = 0;
-  private _fetchingProgram = false;
-  private _generation = 0;
   private _resolution = '1920x1080';
   private _clientVersion = '1.0.0';
   private _profileChain: Promise<void> = Promise.resolve();
@@ -159,13 +178,20 @@ export class ScreenSession {
     this._reporter = deps.playReporter ?? PlayReporter.instance;
     this._createWs =
       deps.createWs ??
-      ((handlers) =>
-        new ScreenWs(handlers, (url) => platform().ws(url), WS_DEAD_AFTER_MS, WS_CONNECT_TIMEOUT_MS));
+      ((handlers, target) =>
+        new ScreenWs(handlers, target, (url) => platform().ws(url), DEAD_AFTER_MS, CONNECT_TIMEOUT_MS));
     this._createQueueSource = deps.createQueueSource ?? ((isMainVoice) => new ScreenQueueSource(isMainVoice));
     this._connectivity = deps.connectivity ?? (() => platform().connectivity);
     this._storage = deps.storage ?? AppStorage;
+    this._binding = deps.binding ?? ScreenBinding.instance;
     this._clock = deps.clock ?? ServerClock;
     this.pendingManualInstall = deps.pendingManualInstall ?? (() => OtaManager.instance.pendingManualInstall);
+    // A binding that ended (on site or by the backend) takes what this session published with it.
+    this._scope.add(
+      this._binding.activation.subscribe((activation) => {
+        if (activation === null) this._forgetBinding();
+      }),
+    );
   }
 
   get activation(): ReadonlySignal<ScreenActivation | null> {
@@ -194,7 +220,7 @@ export class ScreenSession {
   }
 
   get running(): boolean {
-    return this._running;
+    return this._run !== null;
   }
 
   private get _screenType(): number {
@@ -214,21 +240,21 @@ export class ScreenSession {
   }
 
   async start(clientVersion: string, resolution: string): Promise<void> {
-    if (this._running) return;
-    const stored = this._storage.screenActivation;
-    if (stored === null || this._storage.host === '') return;
+    if (this._run || this._scope.disposed) return;
+    const activation = this._binding.load();
+    if (activation === null || this._binding.host === '') return;
 
-    this._running = true;
+    const scope = this._scope.child();
+    const run: Run = { scope, programPoll: scope.slot(), fetchingProgram: false };
+    this._run = run;
     this._resolution = resolution;
     this._clientVersion = clientVersion;
-    const activation = ScreenActivation.fromJson(stored);
     // What an earlier binding left behind (a screen unbound on site and bound again, perhaps to
     // another store) must not play here; a restart of the same binding keeps it.
     const previous = this._activation.value;
     if (previous !== null && previous.token !== activation.token) this._forgetPublished();
     this._activation.value = activation;
     this._api.onDeviceKicked = () => this._handleKicked();
-    const generation = this._generation;
 
     // A stored programme plays before any network answer.
     this._restoreProgramSnapshot();
@@ -236,39 +262,44 @@ export class ScreenSession {
 
     if (this._needCallData) this._queueSource = this._createQueueSource(activation.isMainVoice);
 
-    this._ws = this._createWs(this._handlers());
-    this._ws.start();
+    // The push channel goes where the binding is now: a host typed in the settings counts from
+    // the next attempt on, as it does for every request.
+    const deviceSn = this._binding.deviceSn;
+    const ws = this._createWs(this._handlers(run), () =>
+      pushTarget(this._binding.host, activation.storeId, deviceSn),
+    );
+    this._ws = ws;
+    scope.add(() => ws.stop());
+    ws.start();
 
-    this._run.interval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS);
-    this._run.interval(() => this._arbitrateLogged(), ARBITRATION_PERIOD_MS);
+    scope.interval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS);
+    scope.interval(() => this._arbitrateLogged(), ARBITRATION_PERIOD_MS);
 
     if (this._needProgram) void this._fetchProgram();
 
     const source = this._queueSource;
     if (source) await source.start();
     // A stop while the first call data was fetched ends this run: nothing more may be started.
-    if (!this._running || generation !== this._generation) return;
+    if (scope.signal.aborted) return;
 
     if (this._isMenuScreen) {
       this._restoreMenuSnapshot();
       void this._fetchMenu();
-      this._run.interval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS);
+      scope.interval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS);
     }
 
     this._reporter.start();
-    this._run.add(this._connectivity().onChange((kinds) => this._onConnectivity(kinds)));
+    scope.add(this._connectivity().onChange((kinds) => this._onConnectivity(kinds)));
     void this._heartbeat();
     debugPrint(`${LogTag.session}已启动 screen_type=${activation.screenType}`);
   }
 
   async stop(): Promise<void> {
-    this._running = false;
-    this._generation++;
-    this._fetchingProgram = false;
-    this._run.clear();
-    this._programPoll.clear();
-    this._ws?.stop();
+    const run = this._run;
+    this._run = null;
     this._ws = null;
+    // Timers, the push channel and the connectivity subscription end; fetches are aborted.
+    run?.scope.dispose();
     // The programme's media stop downloading with the run that wanted them; a new run sweeps again.
     const sweepStopped = this._media.stopSweep().catch(() => undefined);
     // Forgotten before waiting, so a start during the wait keeps its own new source.
@@ -279,8 +310,14 @@ export class ScreenSession {
     await Promise.all([this._reporter.flush(), sweepStopped]);
   }
 
+  /** Ends the session for good: a last stop, no start after it, and it no longer follows the binding. */
+  async dispose(): Promise<void> {
+    this._scope.dispose();
+    await this.stop();
+  }
+
   onAppResumed(): void {
-    if (!this._running) return;
+    if (!this._run) return;
     debugPrint(`${LogTag.session}app resumed，主动校验连接与数据`);
     void this._heartbeat();
     this._ws?.kick();
@@ -288,7 +325,7 @@ export class ScreenSession {
 
   /** The 04:00 upkeep: a fresh push connection and a refetch of everything. */
   async dailyDeepMaintenance(): Promise<void> {
-    if (!this._running) return;
+    if (!this._run) return;
     debugPrint(`${LogTag.session}每日深度保养开始`);
     this._ws?.rebuild();
     if (this._needProgram) await this._fetchProgram();
@@ -297,9 +334,9 @@ export class ScreenSession {
     await this._reporter.flush();
   }
 
-  private _handlers(): ScreenWsHandlers {
+  private _handlers(run: Run): ScreenWsHandlers {
     // A stopped channel calls nothing, but a handler of an earlier run must not act on this one.
-    const live = () => this._running;
+    const live = () => !run.scope.signal.aborted;
     return {
       onProgramRefresh: (version) => {
         if (live() && this._bundleVersion < version) void this._fetchProgram();
@@ -343,23 +380,27 @@ export class ScreenSession {
 
   /** Polls the programme every minute, only while push is down. */
   private _scheduleProgramPoll(): void {
-    this._programPoll.clear();
-    if (!this._running || !this._needProgram) return;
+    const run = this._run;
+    if (!run) return;
+    run.programPoll.clear();
+    if (!this._needProgram) return;
     if (this._ws !== null && this._ws.connected) return;
-    this._programPoll.interval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS);
+    run.programPoll.interval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS);
   }
 
   private async _heartbeat(): Promise<void> {
-    if (!this._running) return;
-    const generation = this._generation;
+    const run = this._run;
+    if (!run) return;
+    const { signal } = run.scope;
     try {
       const answer = await this._api.heartbeat(
         this._clientVersion,
         this.pendingManualInstall(),
         this._currentProgram.value?.playlistId ?? 0,
         this._resolution,
+        { signal },
       );
-      if (!this._running || generation !== this._generation) return;
+      if (signal.aborted) return;
       this._clock.sync(answer.serverTime);
       this._failures = 0;
       if (this._needProgram && this._bundleVersion < answer.programVersion) void this._fetchProgram();
@@ -374,7 +415,7 @@ export class ScreenSession {
     } catch (error) {
       // A revoked token has already taken the kick path.
       if (error instanceof ScreenApiException && error.code === 401) return;
-      if (!this._running || generation !== this._generation) return;
+      if (signal.aborted) return;
       this._onHeartbeatFail(error);
     }
   }
@@ -390,13 +431,13 @@ export class ScreenSession {
   }
 
   private async _fetchProgram(): Promise<void> {
-    if (!this._running || this._fetchingProgram) return;
-    const generation = this._generation;
-    const stale = () => !this._running || generation !== this._generation;
-    this._fetchingProgram = true;
+    const run = this._run;
+    if (!run || run.fetchingProgram) return;
+    const { signal } = run.scope;
+    run.fetchingProgram = true;
     try {
-      const bundle = await this._api.program();
-      if (stale()) return;
+      const bundle = await this._api.program({ signal });
+      if (signal.aborted) return;
       this._clock.sync(bundle.serverTime);
       const previous = this._bundleVersion;
       this._bundle.value = bundle;
@@ -406,49 +447,53 @@ export class ScreenSession {
         // A full store costs only the offline copy: the bundle still plays and gets its media.
         debugPrint(`${LogTag.session}节目快照写入失败: ${errorText(error)}`);
       }
-      if (stale()) return;
-      this._media.setAllowDomains(bundle.allowDomains);
+      if (signal.aborted) return;
+      this._binding.setMediaHosts(bundle.allowDomains);
       this._arbitrate();
-      void this._mediaStep(bundle, generation);
+      void this._mediaStep(bundle, signal);
       if (previous !== bundle.version) {
         debugPrint(`${LogTag.session}program 版本 ${previous} → ${bundle.version}`);
       }
       if (this._isMenuScreen) void this._fetchMenu();
     } catch (error) {
+      // A request the stop aborted is no failure worth a line.
+      if (signal.aborted) return;
       if (error instanceof ScreenApiException) {
         if (error.code !== 401) debugPrint(`${LogTag.session}program 拉取失败: ${errorText(error)}`);
       } else {
         debugPrint(`${LogTag.session}program 拉取异常: ${errorText(error)}`);
       }
     } finally {
-      if (generation === this._generation) this._fetchingProgram = false;
+      run.fetchingProgram = false;
     }
   }
 
   /** Downloads the bundle's media, drops files it no longer names, and re-picks with the media present. */
-  private async _mediaStep(bundle: ProgramBundle, generation: number): Promise<void> {
+  private async _mediaStep(bundle: ProgramBundle, signal: AbortSignal): Promise<void> {
     try {
       const items = [...bundle.allItems];
-      await this._media.ensureAll(items);
+      await this._media.ensureAll(items, { signal });
       // A newer bundle fetched meanwhile owns the cache now: evicting by this one's items would
       // delete the newer bundle's files.
       if (this._bundle.value !== bundle) return;
       await this._media.evictExcept(new Set(items.map((item) => item.md5)));
-      if (this._running && generation === this._generation) this._arbitrate();
+      if (!signal.aborted) this._arbitrate();
     } catch (error) {
       debugPrint(`${LogTag.session}program 拉取异常: ${errorText(error)}`);
     }
   }
 
   private async _fetchMenu(): Promise<void> {
-    if (!this._running) return;
-    const generation = this._generation;
+    const run = this._run;
+    if (!run) return;
+    const { signal } = run.scope;
     try {
-      const menu = await this._api.menuData(this._currentProgram.value?.playlistId ?? null);
-      if (!this._running || generation !== this._generation) return;
+      const menu = await this._api.menuData(this._currentProgram.value?.playlistId ?? null, { signal });
+      if (signal.aborted) return;
       this._menu.value = menu;
       await this._storage.setJson(StorageKey.menuSnapshot, menu.toJson());
     } catch (error) {
+      if (signal.aborted) return;
       debugPrint(`${LogTag.session}menu-data 失败: ${errorText(error)}`);
     }
   }
@@ -476,7 +521,7 @@ export class ScreenSession {
     try {
       const bundle = ProgramBundle.fromJson(json);
       this._bundle.value = bundle;
-      this._media.setAllowDomains(bundle.allowDomains);
+      this._binding.setMediaHosts(bundle.allowDomains);
       debugPrint(`${LogTag.session}离线恢复节目快照 v${bundle.version}`);
     } catch (error) {
       debugPrint(`${LogTag.session}快照恢复失败: ${errorText(error)}`);
@@ -495,7 +540,10 @@ export class ScreenSession {
     }
   }
 
-  /** Queues one profile application behind the earlier ones, so each merges against the last result. */
+  /**
+   * Queues one profile application behind the earlier ones, so each merges against the last result.
+   * Each application runs in the run current at its turn and ends with it.
+   */
   private _onProfileSignal(
     isMainVoice: number,
     orientation: number,
@@ -516,7 +564,8 @@ export class ScreenSession {
     screenTypeText: string,
   ): Promise<void> {
     const current = this._activation.value;
-    if (!this._running || current === null) return;
+    const run = this._run;
+    if (!run || current === null) return;
     const merged = current.mergedProfile(isMainVoice, orientation, screenType, screenTypeText);
     if (merged === null) return;
     debugPrint(
@@ -524,31 +573,38 @@ export class ScreenSession {
         `、orientation ${current.orientation}→${merged.orientation}` +
         `、is_main_voice ${current.isMainVoice}→${merged.isMainVoice}，按新形态重建`,
     );
-    await this._storage.saveScreenActivation(merged.toJson());
+    await this._binding.saveProfile(merged, run.scope.signal);
+    // Stopped from outside meanwhile (an unbinding, a kick): that stop stands.
+    if (run.scope.signal.aborted) return;
     await this.stop();
     await this.start(this._clientVersion, this._resolution);
     this.onProfileChanged?.();
   }
 
   private _onConnectivity(kinds: readonly string[]): void {
-    if (!this._running || !kinds.some((kind) => kind !== 'none')) return;
+    if (!this._run || !kinds.some((kind) => kind !== 'none')) return;
     this._ws?.kick();
     if (this._needProgram) void this._fetchProgram();
     void this._queueSource?.refresh();
   }
 
-  /** The device was unbound (HTTP 401 or an unbind push): stop, forget the binding, back to activation. */
+  /**
+   * The device was unbound (HTTP 401 or an unbind push): the binding stops this session and
+   * forgets itself (which drops what this session published), then back to activation.
+   */
   private _handleKicked(): void {
-    if (!this._running) return;
+    if (!this._run) return;
     debugPrint(`${LogTag.session}设备被解绑，清本地回激活页`);
-    void this.stop().then(() => {
-      void this._storage.clearBinding();
-      void this._storage.setJson(StorageKey.programSnapshot, null);
-      void this._storage.setJson(StorageKey.menuSnapshot, null);
-    });
-    this._activation.value = null;
-    this._forgetPublished();
+    void this._binding.kick(this);
     this.onKicked?.();
+  }
+
+  /** The binding is gone: its activation goes with the programme and menu. */
+  private _forgetBinding(): void {
+    batch(() => {
+      this._activation.value = null;
+      this._forgetPublished();
+    });
   }
 
   /** Drops the programme and menu of a binding that is gone. */

@@ -91,6 +91,8 @@ interface Sweep {
 export interface MediaCacheDeps {
   files?: () => FileSystem;
   http?: () => HttpClient;
+  /** The allow-list asked; a list of its own by default, the process-wide one for the instance. */
+  hosts?: MediaHostAllowList;
 }
 
 /**
@@ -102,7 +104,7 @@ export class MediaCache {
   private static _instance: MediaCache | null = null;
 
   static get instance(): MediaCache {
-    return (MediaCache._instance ??= new MediaCache());
+    return (MediaCache._instance ??= new MediaCache({ hosts: MediaHostAllowList.instance }));
   }
 
   private readonly files: () => FileSystem;
@@ -111,7 +113,7 @@ export class MediaCache {
   private _dir: string | null = null;
   private _dirPending: Promise<string> | null = null;
   /** The hosts media may come from; a signal, so views that ask follow a new list. */
-  readonly hosts = new MediaHostAllowList();
+  readonly hosts: MediaHostAllowList;
   /** md5 values whose download is running now. */
   private readonly _inFlight = new Set<string>();
   /** md5 values with a verified file, known once the directory was resolved; lets `cachedSync` answer. */
@@ -130,6 +132,7 @@ export class MediaCache {
   constructor(deps: MediaCacheDeps = {}) {
     this.files = deps.files ?? (() => platform().files);
     this.http = deps.http ?? (() => platform().http);
+    this.hosts = deps.hosts ?? new MediaHostAllowList();
   }
 
   /** Follows the cache as it works, for technicians. */

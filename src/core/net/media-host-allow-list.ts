@@ -1,11 +1,24 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { httpUrlHost } from '../../platform/shared/web-url';
 
+/** The allow-list as its readers see it: they ask, only the binding writes. */
+export interface MediaHosts {
+  readonly domains: ReadonlySignal<readonly string[]>;
+  allows(url: string): boolean;
+}
+
 /**
  * The hosts media may be loaded from (the bundle's `allowDomains`), as a signal: whatever asks
- * `allows` inside a computed, an effect or a view's render follows a new list.
+ * `allows` inside a computed, an effect or a view's render follows a new list. The process-wide
+ * list is written by the screen binding alone; the media cache and the views ask it.
  */
-export class MediaHostAllowList {
+export class MediaHostAllowList implements MediaHosts {
+  private static _instance: MediaHostAllowList | null = null;
+
+  static get instance(): MediaHostAllowList {
+    return (MediaHostAllowList._instance ??= new MediaHostAllowList());
+  }
+
   private readonly _domains = signal<readonly string[]>([]);
 
   get domains(): ReadonlySignal<readonly string[]> {

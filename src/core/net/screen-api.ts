@@ -44,6 +44,12 @@ export interface ScreenApiOptions {
   directoryBaseUrl?: () => string;
 }
 
+/** What a call may carry besides its body: the signal of the run that wants the answer. */
+export interface CallOptions {
+  /** Ends the request; it then fails as a transport error (-1). */
+  signal?: AbortSignal;
+}
+
 /** The client of the store backend's screen API. */
 export class ScreenApi {
   private static _instance: ScreenApi | null = null;
@@ -68,34 +74,39 @@ export class ScreenApi {
     pendingManualInstall: boolean,
     playingPlaylistId: number,
     resolution: string,
+    options: CallOptions = {},
   ): Promise<HeartbeatData> {
     const body: JsonObject = { playing_playlist_id: playingPlaylistId, client_ver: clientVer, resolution };
     if (pendingManualInstall) body.pending_manual_install = 1;
-    return HeartbeatData.fromJson(await this._post(`${API}/heartbeat`, body));
+    return HeartbeatData.fromJson(
+      await this._post(`${API}/heartbeat`, body, true, undefined, options.signal),
+    );
   }
 
-  async program(): Promise<ProgramBundle> {
-    return ProgramBundle.fromJson(await this._post(`${API}/program`, {}));
+  async program(options: CallOptions = {}): Promise<ProgramBundle> {
+    return ProgramBundle.fromJson(await this._post(`${API}/program`, {}, true, undefined, options.signal));
   }
 
-  async callData(): Promise<CallData> {
-    return CallData.fromJson(await this._post(`${API}/call-data`, {}));
+  async callData(options: CallOptions = {}): Promise<CallData> {
+    return CallData.fromJson(await this._post(`${API}/call-data`, {}, true, undefined, options.signal));
   }
 
   /** A playlist id is sent only when above 0. */
-  async menuData(playlistId?: number | null): Promise<MenuData> {
+  async menuData(playlistId?: number | null, options: CallOptions = {}): Promise<MenuData> {
     const body: JsonObject = {};
     if (playlistId !== undefined && playlistId !== null && playlistId > 0) body.playlist_id = playlistId;
-    return MenuData.fromJson(await this._post(`${API}/menu-data`, body));
+    return MenuData.fromJson(await this._post(`${API}/menu-data`, body, true, undefined, options.signal));
   }
 
-  async rankData(): Promise<RankData> {
-    return RankData.fromJson(await this._post(`${API}/rank-data`, { top: 10 }));
+  async rankData(options: CallOptions = {}): Promise<RankData> {
+    return RankData.fromJson(
+      await this._post(`${API}/rank-data`, { top: 10 }, true, undefined, options.signal),
+    );
   }
 
   /** Uploads play statistic rows; gives how many the backend accepted. */
-  async report(items: readonly JsonObject[]): Promise<number> {
-    const data = await this._post(`${API}/report`, { items });
+  async report(items: readonly JsonObject[], options: CallOptions = {}): Promise<number> {
+    const data = await this._post(`${API}/report`, { items }, true, undefined, options.signal);
     return asInt(data.accepted, 0);
   }
 
@@ -128,7 +139,13 @@ export class ScreenApi {
   }
 
   /** Posts a JSON body and gives the envelope's "data" object. */
-  async _post(path: string, body: JsonObject, auth = true, baseOverride?: string): Promise<JsonObject> {
+  async _post(
+    path: string,
+    body: JsonObject,
+    auth = true,
+    baseOverride?: string,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     const base = baseOverride ?? AppStorage.host;
     if (base === '') throw new ScreenApiException(-2, '服务器域名未配置');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -146,6 +163,7 @@ export class ScreenApi {
         body: JSON.stringify(body),
         connectTimeoutMs: HEAD_TIMEOUT_MS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        signal,
       });
       status = response.status;
       if (status >= 500 || status === 401) {

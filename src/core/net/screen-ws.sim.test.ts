@@ -6,7 +6,7 @@ import { platform } from '../../platform/install';
 import { installNodePlatform } from '../../platform/node';
 import { AppStorage, StorageKey } from '../app-storage';
 import { setLogSink } from '../log';
-import { ScreenWs, type ScreenWsHandlers } from './screen-ws';
+import { pushTarget, ScreenWs, type ScreenWsHandlers } from './screen-ws';
 
 const SN = 'TV-WSTEST01';
 let sim: RunningSim;
@@ -40,7 +40,15 @@ async function setUp(deadAfterMs = 75_000) {
   await AppStorage.init();
   h = handlers();
   // No jitter spread: the first reconnect comes after 0.5 s.
-  ws = new ScreenWs(h, p.ws, deadAfterMs, 5_000, () => 0);
+  const target = pushTarget(sim.url, sim.storeId, SN);
+  ws = new ScreenWs(
+    h,
+    () => target,
+    p.ws,
+    deadAfterMs,
+    5_000,
+    () => 0,
+  );
 }
 
 async function control(path: string, body: unknown = {}) {

@@ -4,9 +4,10 @@ import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from '../../data/mod
 import { DeviceChangeEvent } from '../../data/models/session-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { MemoryWsPeer } from '../../platform/memory/ws';
+import { asInt, asMap } from '../../data/models/json-readers';
 import { AppStorage, StorageKey } from '../app-storage';
 import { setLogSink } from '../log';
-import { pushUrl, reconnectDelayMs, ScreenWs, type ScreenWsHandlers } from './screen-ws';
+import { pushTarget, pushUrl, reconnectDelayMs, ScreenWs, type ScreenWsHandlers } from './screen-ws';
 
 const SN = 'TV-ABCDEFGH';
 const bound = {
@@ -19,6 +20,10 @@ let p: MemoryPlatform;
 let lines: string[];
 let h: { [K in keyof ScreenWsHandlers]: Mock<ScreenWsHandlers[K]> };
 let ws: ScreenWs;
+
+/** Where the session would send the channel: the stored host and store, read at each attempt. */
+const storedTarget = () =>
+  pushTarget(AppStorage.host, asInt(asMap(AppStorage.screenActivation).store_id, 0), AppStorage.deviceSn);
 
 async function setUp(prefs: Record<string, string> = bound, random = () => 0) {
   p = installMemoryPlatform(prefs);
@@ -36,7 +41,7 @@ async function setUp(prefs: Record<string, string> = bound, random = () => 0) {
     onConnected: vi.fn<ScreenWsHandlers['onConnected']>(),
     onDisconnected: vi.fn<ScreenWsHandlers['onDisconnected']>(),
   };
-  ws = new ScreenWs(h, p.ws, 75_000, 30_000, random);
+  ws = new ScreenWs(h, storedTarget, p.ws, 75_000, 30_000, random);
 }
 
 const peer = (): MemoryWsPeer => p.wsPeers.last!;
@@ -91,6 +96,29 @@ describe('ScreenWs connection', () => {
     expect(ws.running).toBe(true);
     expect(channels()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('connects where its owner says at each attempt, and knows its orders by the serial handed over', () => {
+    let target = pushTarget('http://a.example', 3, 'TV-HANDED1');
+    ws = new ScreenWs(
+      h,
+      () => target,
+      p.ws,
+      75_000,
+      30_000,
+      () => 0,
+    );
+    connect();
+    expect(peer().url).toBe('ws://a.example/ws?store_id=3&source=ad_screen');
+    const unbind = (sn: string) =>
+      JSON.stringify({ event: 'refresh', api: 'call_screen_unbind', params: { device_sn: sn } });
+    peer().receive(unbind(SN));
+    expect(h.onUnbind).not.toHaveBeenCalled();
+    peer().receive(unbind('TV-HANDED1'));
+    expect(h.onUnbind).toHaveBeenCalledTimes(1);
+    target = pushTarget('https://b.example', 3, 'TV-HANDED1');
+    ws.rebuild();
+    expect(peer().url).toBe('wss://b.example/ws?store_id=3&source=ad_screen');
   });
 
   it('connects, logs, reports and pings every 15 s', () => {
@@ -294,6 +322,7 @@ describe('ScreenWs connection', () => {
   it('retries when opening throws', () => {
     ws = new ScreenWs(
       h,
+      storedTarget,
       () => {
         throw new Error('bad url');
       },

@@ -1,8 +1,7 @@
-import { asInt, asMap } from '../../data/models/json-readers';
 import { platform } from '../../platform/install';
 import type { WsChannel, WsConnector } from '../../platform/types';
-import { AppStorage } from '../app-storage';
 import { debugPrint, errorText, LogTag } from '../log';
+import { Scope, type Slot } from '../scope';
 import { decodePushFrame, dispatchPushEvent, type PushHandlers } from './push-frames';
 
 /** The session's reactions to the push channel: its orders, and the link coming and going. */
@@ -31,6 +30,18 @@ export function pushUrl(host: string, storeId: number): string {
   return url.href;
 }
 
+/** Where the channel connects, and the serial that picks out the orders meant for this device. */
+export interface PushTarget {
+  readonly url: string;
+  readonly deviceSn: string;
+}
+
+/** The target of a bound store on a host; none while either is missing. */
+export function pushTarget(host: string, storeId: number, deviceSn: string): PushTarget | null {
+  if (storeId === 0 || host === '') return null;
+  return { url: pushUrl(host, storeId), deviceSn };
+}
+
 /** Reconnect delay after `attempts` failures: 1, 2, 4, 8, 16, then 30 s, times a factor in [0.5, 1). */
 export function reconnectDelayMs(attempts: number, random: () => number): number {
   // The exponent's cap only keeps the power finite; the ceiling is reached long before it.
@@ -38,12 +49,9 @@ export function reconnectDelayMs(attempts: number, random: () => number): number
   return Math.round(base * (RETRY_JITTER_FLOOR + (1 - RETRY_JITTER_FLOOR) * random()));
 }
 
-type Timeout = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
-
 /**
- * Where the channel stands. Each state holds the channel and timers that belong to it, and
- * leaving a state releases them, so no flag can disagree with another.
+ * Where the channel stands. Each state holds the channel and the scope of the timers that belong
+ * to it, and leaving a state releases them, so no flag can disagree with another.
  * - stopped: not running (before start and after stop);
  * - idle: running, but nothing to connect to yet (no bound store or host);
  * - connecting: one attempt under way, given up after the connect time-out;
@@ -56,11 +64,18 @@ type State =
   | {
       readonly kind: 'connecting';
       readonly channel: WsChannel;
-      readonly url: string;
-      readonly timeout: Timeout;
+      readonly target: PushTarget;
+      readonly timers: Scope;
     }
-  | { readonly kind: 'open'; readonly channel: WsChannel; readonly ping: Interval; dead: Timeout }
-  | { readonly kind: 'waitingToRetry'; readonly timer: Timeout };
+  | {
+      readonly kind: 'open';
+      readonly channel: WsChannel;
+      readonly target: PushTarget;
+      readonly timers: Scope;
+      /** The silence limit, re-armed by every frame. */
+      readonly dead: Slot;
+    }
+  | { readonly kind: 'waitingToRetry'; readonly timers: Scope };
 
 export type ScreenWsState = State['kind'];
 
@@ -73,8 +88,13 @@ export class ScreenWs {
   /** Failures since the last connection that lasted a whole ping period; drives the back-off. */
   private _attempts = 0;
 
+  /**
+   * `target` is asked at every attempt: the owner says where to connect (null: nowhere yet, the
+   * channel idles until kicked).
+   */
   constructor(
     private readonly handlers: ScreenWsHandlers,
+    private readonly target: () => PushTarget | null,
     private readonly connector: WsConnector = (url) => platform().ws(url),
     private readonly deadAfterMs = DEAD_AFTER_MS,
     private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS,
@@ -121,20 +141,8 @@ export class ScreenWs {
     const prev = this._state;
     // Switch first: a channel that reports its own close while being closed is then no longer current.
     this._state = next;
-    switch (prev.kind) {
-      case 'connecting':
-        clearTimeout(prev.timeout);
-        break;
-      case 'open':
-        clearInterval(prev.ping);
-        clearTimeout(prev.dead);
-        break;
-      case 'waitingToRetry':
-        clearTimeout(prev.timer);
-        break;
-      default:
-        return;
-    }
+    if (!('timers' in prev)) return;
+    prev.timers.dispose();
     if ('channel' in prev && !('channel' in next && next.channel === prev.channel)) {
       try {
         prev.channel.close();
@@ -147,25 +155,20 @@ export class ScreenWs {
   /** Starts a fresh attempt, giving up whatever the channel was doing. */
   private _connect(): void {
     this._enter({ kind: 'idle' });
-    const storeId = asInt(asMap(AppStorage.screenActivation).store_id, 0);
-    const host = AppStorage.host;
-    if (storeId === 0 || host === '') return;
-
-    let url: string;
+    let target: PushTarget | null;
     let channel: WsChannel;
     try {
-      url = pushUrl(host, storeId);
-      channel = this.connector(url);
+      target = this.target();
+      if (target === null) return;
+      channel = this.connector(target.url);
     } catch (error) {
       debugPrint(`${LogTag.ws}连接失败: ${errorText(error)}`);
       this._waitToRetry();
       return;
     }
-    const timeout = setTimeout(
-      () => this._attemptFailed(channel, new Error('连接超时')),
-      this.connectTimeoutMs,
-    );
-    this._enter({ kind: 'connecting', channel, url, timeout });
+    const timers = new Scope();
+    timers.timeout(() => this._attemptFailed(channel, new Error('连接超时')), this.connectTimeoutMs);
+    this._enter({ kind: 'connecting', channel, target, timers });
 
     // Every event names its channel: one that is no longer the current one (stopped, kicked,
     // rebuilt) has no effect at all, since the timers and handlers belong to its successor.
@@ -183,7 +186,8 @@ export class ScreenWs {
     // A connection counts as good only once it has lasted a whole ping period; only then does the
     // back-off start again from the shortest wait. A server that accepts and drops every socket
     // at once thus sees the waits grow instead of a reconnect every second.
-    const ping = setInterval(() => {
+    const timers = new Scope();
+    timers.interval(() => {
       this._attempts = 0;
       try {
         channel.send(PING_FRAME);
@@ -191,13 +195,15 @@ export class ScreenWs {
         // A failed ping changes nothing; the silence limit decides about the connection.
       }
     }, PING_INTERVAL_MS);
-    this._enter({ kind: 'open', channel, ping, dead: this._deadTimer() });
-    debugPrint(`${LogTag.ws}已连接 ${s.url}`);
+    const dead = timers.slot();
+    this._armDead(dead);
+    this._enter({ kind: 'open', channel, target: s.target, timers, dead });
+    debugPrint(`${LogTag.ws}已连接 ${s.target.url}`);
     this.handlers.onConnected();
   }
 
-  private _deadTimer(): Timeout {
-    return setTimeout(() => {
+  private _armDead(dead: Slot): void {
+    dead.timeout(() => {
       debugPrint(`${LogTag.ws}75s 静默，判定僵尸连接`);
       this._lost();
     }, this.deadAfterMs);
@@ -206,10 +212,9 @@ export class ScreenWs {
   private _received(channel: WsChannel, data: string | Uint8Array): void {
     const s = this._state;
     if (s.kind !== 'open' || s.channel !== channel) return;
-    clearTimeout(s.dead);
-    s.dead = this._deadTimer();
+    this._armDead(s.dead);
     try {
-      const event = decodePushFrame(data, AppStorage.deviceSn);
+      const event = decodePushFrame(data, s.target.deviceSn);
       if (event === null) return;
       if (event.kind === 'unbind') debugPrint(`${LogTag.ws}收到本机解绑指令`);
       if (event.kind === 'deviceChange') debugPrint(`${LogTag.ws}收到本机设备档案变更（屏型远程切换）`);
@@ -243,7 +248,8 @@ export class ScreenWs {
   private _waitToRetry(): void {
     const delay = reconnectDelayMs(this._attempts, this.random);
     this._attempts++;
-    const timer = setTimeout(() => this._connect(), delay);
-    this._enter({ kind: 'waitingToRetry', timer });
+    const timers = new Scope();
+    timers.timeout(() => this._connect(), delay);
+    this._enter({ kind: 'waitingToRetry', timers });
   }
 }

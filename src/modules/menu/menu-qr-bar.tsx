@@ -1,8 +1,8 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
-import { MediaCache } from '../../core/net/media-cache';
 import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
+import { ScreenBinding } from '../../data/screen-binding';
 import { BOARD_GOLD } from '../common/board-colours';
 import { QrCode } from '../common/qr-code';
 import { QrPicture } from '../common/qr-picture';
@@ -13,7 +13,7 @@ export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
   const bound = useSessionFeeds().activation.value !== null;
   const url = bound ? (menu?.qrUrl ?? '') : ScreenConfigStore.notifier.value.qrUrl;
   // The host check reads the allow-list signal, so a new list redraws the bar.
-  if (url === '' || (bound && !MediaCache.instance.hosts.allows(url))) return null;
+  if (url === '' || (bound && !ScreenBinding.instance.mediaHosts.allows(url))) return null;
   return (
     <div
       class="menu-qr-bar"

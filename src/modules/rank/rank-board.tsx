@@ -1,10 +1,10 @@
 import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
-import { MediaCache } from '../../core/net/media-cache';
 import { ScreenApi } from '../../core/net/screen-api';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { RankData, type RankItem } from '../../data/models/rank-models';
+import { ScreenBinding } from '../../data/screen-binding';
 import { FittedText } from '../common/fitted-text';
 import { useBoxSize } from '../common/use-box-size';
 import {
@@ -54,7 +54,7 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
   const medal = item.rank >= 1 && item.rank <= 3;
   const disc = DISC[item.rank] ?? '#3A4152';
   // Reads the allow-list signal, so a new list redraws the row.
-  const cover = item.cover !== '' && MediaCache.instance.hosts.allows(item.cover);
+  const cover = item.cover !== '' && ScreenBinding.instance.mediaHosts.allows(item.cover);
   return (
     <div
       class="rank-row"

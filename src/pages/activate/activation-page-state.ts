@@ -5,10 +5,10 @@ import { Scope } from '../../core/scope';
 import { Nav } from '../../core/navigator';
 import { ScreenApi, ScreenApiException } from '../../core/net/screen-api';
 import { OrientationControl } from '../../core/orientation-control';
-import { ScreenConfigStore } from '../../core/screen-config';
 import { checkServerHost, SERVER_HOST_FAULT_TEXT, type ServerHostFault } from '../../core/server-host';
 import { asInt, asStr } from '../../data/models/json-readers';
 import type { ScreenActivation } from '../../data/models/session-models';
+import { ScreenBinding } from '../../data/screen-binding';
 import { firstGrapheme } from '../shared/first-grapheme';
 import { manualHost } from '../shared/manual-host';
 import { countSecretTap } from '../shared/secret-tap';
@@ -322,17 +322,7 @@ export class ActivationPageState {
     this.accepting = true;
     this._cancelCountdown();
     try {
-      await AppStorage.saveHost(this.pendingHost);
-      await AppStorage.saveScreenActivation(activation.toJson());
-      await AppStorage.saveActivation(null);
-      if (activation.storeName !== '') {
-        await ScreenConfigStore.apply(
-          ScreenConfigStore.value.copyWith({
-            storeName: activation.storeName,
-            storeBadge: firstGrapheme(activation.storeName),
-          }),
-        );
-      }
+      await ScreenBinding.instance.bind(activation, this.pendingHost, firstGrapheme(activation.storeName));
     } catch {
       // The store refused a write: stay on the confirmation and try again when it runs out.
       if (!this._shown) return;

@@ -8,6 +8,7 @@ import { ScreenConfigStore, type ScreenConfig, type ScreenConfigChanges } from '
 import { ServerClock } from '../../core/server-clock';
 import { VoiceAnnouncer } from '../../core/voice/voice-announcer';
 import type { ProgramBundle } from '../../data/models/program-models';
+import { ScreenBinding } from '../../data/screen-binding';
 import { ScreenSession } from '../../data/screen-session';
 import { manualHost } from '../shared/manual-host';
 import { settingsServices, type SettingsOta } from './settings-services';
@@ -239,9 +240,7 @@ export class SettingsPageState {
 
   /** Ends the binding; the host and the device serial stay. */
   async unbind(): Promise<void> {
-    await this.session.stop();
-    await AppStorage.clearBinding();
-    await AppStorage.saveActivation(null);
+    await ScreenBinding.instance.unbind(this.session);
     this._toActivation();
   }
 

@@ -4,6 +4,8 @@ import type { WsChannel, WsConnector } from '../types';
 export class MemoryWsPeer implements WsChannel {
   readonly sent: string[] = [];
   closed: { code?: number; reason?: string } | null = null;
+  /** Set when the far end closed the channel (`drop`). */
+  dropped = false;
   private readonly openListeners: Array<() => void> = [];
   private readonly messageListeners: Array<(data: string | Uint8Array) => void> = [];
   private readonly closeListeners: Array<(code: number, reason: string) => void> = [];
@@ -39,6 +41,7 @@ export class MemoryWsPeer implements WsChannel {
     for (const l of this.messageListeners) l(data);
   }
   drop(code = 1006, reason = ''): void {
+    this.dropped = true;
     for (const l of this.closeListeners) l(code, reason);
   }
   fail(error: unknown = new Error('socket error')): void {
@@ -54,6 +57,11 @@ export class MemoryWsConnector {
     this.channels.push(peer);
     return peer;
   };
+
+  /** Channels neither end has closed yet: what a stop must leave at 0. */
+  get openSockets(): number {
+    return this.channels.filter((c) => c.closed === null && !c.dropped).length;
+  }
 
   get last(): MemoryWsPeer | undefined {
     return this.channels[this.channels.length - 1];
