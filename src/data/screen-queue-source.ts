@@ -1,6 +1,6 @@
 import { AppStorage } from '../core/app-storage';
 import { errorText, debugPrint, LogTag } from '../core/log';
-import { MediaCache } from '../core/net/media-cache';
+import { ScreenBinding } from './screen-binding';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
 import { Scope, type Slot } from '../core/scope';
 import { ServerClock } from '../core/server-clock';
@@ -81,7 +81,7 @@ export class ScreenQueueSource implements QueueSource {
     this._voice = new CallVoicePolicy(
       isMainVoice,
       announcer ? () => announcer : () => VoiceAnnouncer.instance,
-      hosts ? () => hosts : () => MediaCache.instance.hosts,
+      hosts ? () => hosts : () => ScreenBinding.instance.mediaHosts,
     );
     this._now = now ?? (() => ServerClock.now());
     this._keeper = new QueueSnapshotKeeper(storage ?? AppStorage);

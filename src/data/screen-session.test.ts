@@ -167,6 +167,7 @@ class FakeReporter implements SessionPlayReporter {
     this.ops.push('flush');
     if (this.flushGate) await this.flushGate;
   }
+  async idle() {}
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -60,6 +60,8 @@ export interface SessionPlayReporter {
   start(): void;
   stop(): void;
   flush(): Promise<void>;
+  /** Resolves when no upload is in flight. */
+  idle(): Promise<void>;
 }
 
 /** What the session needs of the push channel. */
@@ -307,7 +309,9 @@ export class ScreenSession {
     this._queueSource = null;
     if (source) await source.stop();
     this._reporter.stop();
-    await Promise.all([this._reporter.flush(), sweepStopped]);
+    // An upload in flight runs to its answer, so nothing of this run is left open after the stop.
+    const reported = this._reporter.flush().then(() => this._reporter.idle());
+    await Promise.all([reported, sweepStopped]);
   }
 
   /** Ends the session for good: a last stop, no start after it, and it no longer follows the binding. */

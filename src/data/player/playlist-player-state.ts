@@ -7,6 +7,7 @@ import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { Program, type MediaItem, type ProgramBundle } from '../models/program-models';
 import type { ScreenActivation } from '../models/session-models';
 import { PlayReporter } from '../play-reporter';
+import { ScreenBinding } from '../screen-binding';
 import { platform } from '../../platform/install';
 import type { FileSystem, ImageCache, VideoFacility, VideoPlayer, VideoState } from '../../platform/types';
 import { imageContentType, ImageFileUrls } from './image-file-urls';
@@ -151,7 +152,7 @@ export class PlaylistPlayerState {
     deps: PlaylistPlayerDeps,
   ) {
     this.cache = deps.cache ?? MediaCache.instance;
-    this.hosts = deps.hosts ?? MediaCache.instance.hosts;
+    this.hosts = deps.hosts ?? ScreenBinding.instance.mediaHosts;
     this.config = deps.config ?? ScreenConfigStore.notifier;
     this.reporter = deps.reporter ?? PlayReporter.instance;
     this.video = deps.video ?? (() => platform().video);

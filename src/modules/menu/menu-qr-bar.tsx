@@ -1,17 +1,18 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
-import { ScreenConfigStore } from '../../core/screen-config';
 import type { MenuData } from '../../data/models/menu-models';
 import { ScreenBinding } from '../../data/screen-binding';
 import { BOARD_GOLD } from '../common/board-colours';
 import { QrCode } from '../common/qr-code';
 import { QrPicture } from '../common/qr-picture';
+import { useScreenConfigValue } from '../common/screen-config-context';
 import { useSessionFeeds } from '../common/session-feeds';
 
 /** The ordering bar: the menu's QR picture when bound, a locally generated code in the demo. */
 export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
   const bound = useSessionFeeds().activation.value !== null;
-  const url = bound ? (menu?.qrUrl ?? '') : ScreenConfigStore.notifier.value.qrUrl;
+  const demoUrl = useScreenConfigValue((config) => config.qrUrl);
+  const url = bound ? (menu?.qrUrl ?? '') : demoUrl;
   // The host check reads the allow-list signal, so a new list redraws the bar.
   if (url === '' || (bound && !ScreenBinding.instance.mediaHosts.allows(url))) return null;
   return (

@@ -23,7 +23,8 @@ const s = (n: number) => `calc(var(--s) * ${n}px)`;
 
 const DISC: Record<number, string> = { 1: '#F6C453', 2: '#C0C4CC', 3: '#D08A5A' };
 
-export const fetchRankFromBackend = (): Promise<RankData> => ScreenApi.instance.rankData();
+export const fetchRankFromBackend = (signal?: AbortSignal): Promise<RankData> =>
+  ScreenApi.instance.rankData({ signal });
 
 function Cover({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
