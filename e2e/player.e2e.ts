@@ -5,6 +5,7 @@ import { ScreenActivation } from '../src/data/models/session-models';
 import { simActivate, simControl, type Loose } from '../tools/backend-sim/sim-client';
 import { startSim, type RunningSim } from '../tools/backend-sim/sim';
 import { expect, saveScreenshot, seedPrefs, test } from './fixtures';
+import { heapParts } from './soak/heap-parts';
 
 // The playlist player of a bound screen against the simulator: real H.264 and VP9 clips and real
 // stills, downloaded and verified into the browser's file system, then played from there.
@@ -491,6 +492,7 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
     }));
     return {
       heap: metric('JSHeapUsedSize'),
+      data: (await heapParts(cdp)).dataBytes,
       nodes: dom.nodes,
       listeners: dom.jsEventListeners,
       animations: counted.result.value as number,
@@ -516,9 +518,9 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
   while (changes < WARM_UP + 1_000) await step();
   const after = await measure();
   const figure =
-    `after ${WARM_UP} changes: heap ${(first.heap / 1e6).toFixed(2)} MB, nodes ${first.nodes}, listeners ${first.listeners}, ` +
+    `after ${WARM_UP} changes: heap ${(first.heap / 1e6).toFixed(2)} MB (data ${(first.data / 1e6).toFixed(2)} MB), nodes ${first.nodes}, listeners ${first.listeners}, ` +
     `video elements ${first.videos} (pool made ${first.pool.created}), object URLs ${first.urls}, animations ${first.animations}; ` +
-    `after ${WARM_UP + 1_000}: heap ${(after.heap / 1e6).toFixed(2)} MB, nodes ${after.nodes}, listeners ${after.listeners}, ` +
+    `after ${WARM_UP + 1_000}: heap ${(after.heap / 1e6).toFixed(2)} MB (data ${(after.data / 1e6).toFixed(2)} MB), nodes ${after.nodes}, listeners ${after.listeners}, ` +
     `video elements ${after.videos} (pool made ${after.pool.created}), object URLs ${after.urls}, animations ${after.animations}`;
   console.log(`[player soak] ${figure}`);
   info.annotations.push({ type: 'pool and memory', description: figure });
@@ -532,5 +534,7 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
   expect(after.animations).toBeLessThanOrEqual(first.animations + 2);
   expect(after.nodes).toBeLessThanOrEqual(first.nodes * 1.02 + 20);
   expect(after.listeners).toBeLessThanOrEqual(first.listeners * 1.02 + 5);
-  expect(after.heap).toBeLessThanOrEqual(first.heap * 1.03);
+  // The heap's data, not the whole heap: the compiled code in it still grows while the engine,
+  // slowed by other work on the machine, finishes optimising (a first sample 3 % low was seen).
+  expect(after.data).toBeLessThanOrEqual(first.data * 1.03);
 });
