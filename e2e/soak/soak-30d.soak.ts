@@ -35,7 +35,9 @@ test(`a bound screen for ${DAYS} simulated days stays flat`, async ({
     name: `soak-code-ceiling${suffix}`,
     log: (line) => console.log(`ceiling ${line}`),
   });
-  console.log(`soak: compiled code ceiling ${kib(ceiling.codeBytes)} (eager tier-up, ${CEILING_DAYS} days)`);
+  console.log(
+    `soak: compiled code ceiling ${kib(ceiling.codeBytes)} (eager tier-up, ${CEILING_DAYS} day${CEILING_DAYS === 1 ? '' : 's'})`,
+  );
   const samples = await runSoak(page, context, {
     hours: DAYS * 24,
     sampleEveryHours: 24,
