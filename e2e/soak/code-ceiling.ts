@@ -4,7 +4,7 @@
 // the optimising tier only after weeks, which is why the soak's compiled code still grows at day 30.
 // Run with the engine's tier-up thresholds at their lowest, the same days compile every function
 // that runs to its top tier within a day: what that run holds is where the slow growth must stop.
-import type { Browser, BrowserType, LaunchOptions } from '@playwright/test';
+import type { BrowserType, LaunchOptions } from '@playwright/test';
 import { ENGINE } from '../engines';
 import { runSoak, type SoakSample } from './soak-run';
 
@@ -39,7 +39,7 @@ export async function measureCodeCeiling(options: {
   const flags = EAGER_TIER_UP_FLAGS[options.projectName];
   if (!flags) throw new Error(`no eager tier-up flags for the engine ${options.projectName}`);
   const { launchOptions } = options;
-  const browser: Browser = await options.browserType.launch({
+  const browser = await options.browserType.launch({
     ...launchOptions,
     args: [...(launchOptions.args ?? []), `--js-flags=${flags}`],
   });

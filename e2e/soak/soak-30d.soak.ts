@@ -1,7 +1,7 @@
 import { engineSuffix } from '../engines';
 import { expect, test } from '../fixtures';
 import { measureCodeCeiling } from './code-ceiling';
-import { driftFrom, logDrifts, runSoak } from './soak-run';
+import { driftFrom, kib, logDrifts, runSoak } from './soak-run';
 
 // SOAK_DAYS=3 for a short run of the same days.
 const DAYS = Number(process.env.SOAK_DAYS ?? 30);
@@ -9,7 +9,6 @@ const DAYS = Number(process.env.SOAK_DAYS ?? 30);
 const SNAPSHOT_DAYS = (process.env.SOAK_SNAPSHOT_DAYS ?? '1,20,30').split(',').filter(Boolean).map(Number);
 // Days of the eager run that measures the compiled code's ceiling; it levels off within two.
 const CEILING_DAYS = Number(process.env.SOAK_CEILING_DAYS ?? 3);
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /**
  * Thirty working days of a bound calling screen: calls every 20 to 90 s in opening hours, two

@@ -133,7 +133,8 @@ function snapshotPath(options: SoakOptions, elapsed: number): string | undefined
   return path.resolve('test-results', `${options.name}-day${day}.heapsnapshot`);
 }
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+/** Bytes as whole KiB, for the run's lines. */
+export const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /** Runs the soak; gives the samples (the first one is taken at the end of the first simulated hour). */
 export async function runSoak(
