@@ -257,14 +257,34 @@ test.describe('the settings page on a bound screen', () => {
           ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} ${style.outlineOffset}`,
         };
       });
+    /**
+     * Notes what holds the focus at the moment the settings page enters the document, before the
+     * browser can paint it: a page shown without its focused control for a frame is a fault.
+     */
+    const watchFocusOnArrival = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { focusOnArrival?: string | null };
+        w.focusOnArrival = null;
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.page-top[data-route="/settings"] .set-scroll')) return;
+          w.focusOnArrival =
+            document.activeElement?.getAttribute('data-nav') ?? document.activeElement?.tagName;
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+    const focusOnArrival = () =>
+      page.evaluate(() => (window as unknown as { focusOnArrival?: string | null }).focusOnArrival);
     for (const [name, size] of Object.entries(SCREEN_SIZES)) {
       await page.setViewportSize(size);
+      await watchFocusOnArrival();
       // Taps only: the pad's keys take the focus from a pointer, which a scripted focus follows
       // without a ring unless the page shows one itself.
       for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
       const pin = page.getByRole('dialog', { name: '输入设置口令' });
       for (const digit of '6419') await pin.getByRole('button', { name: digit, exact: true }).click();
       await expect.poll(() => topRoute(page)).toBe('/settings');
+      await expect.poll(focusOnArrival, 'the page arrives with its first control focused').toBe('theme');
       const chip = await ringOf();
       expect(chip).toMatchObject({ nav: 'theme', value: 'tea', tag: 'BUTTON' });
       expect(chip.ring).toBe('solid 3px rgb(22, 119, 255) 3px');

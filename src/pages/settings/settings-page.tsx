@@ -1,7 +1,7 @@
 // Makes signal reads inside renders subscribe the component.
 import '@preact/signals';
 import { mdiArrowLeft, mdiCheck, mdiServerNetwork, mdiVolumeHigh } from '@mdi/js';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { LayoutTemplates } from '../../core/layout/layout-spec';
 import type { ScreenConfig } from '../../core/screen-config';
 import { cssColor, ScreenTheme } from '../../core/theme/screen-theme';
@@ -270,7 +270,9 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const hostDialog = useHostDialog();
 
-  useEffect(() => {
+  // A layout effect: the page's first painted frame already shows its focused control, so a key
+  // pressed as soon as the page appears lands there (an effect runs a frame or more later).
+  useLayoutEffect(() => {
     const element = root.current;
     // A remote control has no pointer to find the page's first control with: it starts there.
     (element?.querySelector<HTMLElement>(FIRST_CONTROL) ?? element)?.focus();
