@@ -17,6 +17,8 @@ export const BOOT_LIMIT_MS = 20_000;
 export const SLIDE_SECONDS = 3;
 /** A play shown this long before a cut must have been stored: the reporter's 15 s, plus a write's time. */
 export const PLAY_SAFE_MS = 15_500;
+/** A queue on screen this long before a cut must have been stored: its write's time on a loaded machine. */
+export const QUEUE_SAFE_MS = 5_000;
 /** Pace of every media body, so that downloads of several MB are under way when the power goes. */
 export const MEDIA_BYTES_PER_SECOND = 3 * 1024 * 1024;
 export const BIG_MEDIA_BYTES = 4 * 1024 * 1024;
@@ -65,6 +67,29 @@ interface Play {
   at: number;
 }
 
+/** A queue the display page showed, from the moment the queue watcher saw it. */
+interface ShownQueue {
+  json: string;
+  at: number;
+}
+
+/** Notes each queue the display page shows, as the play watcher notes slides. */
+function queueWatcher() {
+  let shown = '';
+  setInterval(() => {
+    if (!document.querySelector('.display-page')) return;
+    const texts = (selector: string) =>
+      [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim()).sort();
+    const json = JSON.stringify({
+      preparing: texts('.preparing-row .row-no'),
+      ready: texts('.ready-row .row-no'),
+    });
+    if (json === shown) return;
+    shown = json;
+    console.log(`__queue ${Date.now()} ${json}`);
+  }, 100);
+}
+
 /**
  * Before the app runs: watches the player's shown item and logs a line for each slide taken off the
  * screen after its full time, the moment the play reporter counts it.
@@ -95,6 +120,7 @@ export class ScreenBox {
   /** Console lines of the browser now running. */
   lines: string[] = [];
   readonly plays: Play[] = [];
+  readonly queues: ShownQueue[] = [];
   /** Digests already read, by path, size and modification time, so a file is hashed once. */
   private readonly _hashed = new Map<string, string>();
 
@@ -113,7 +139,9 @@ export class ScreenBox {
     this.lines = [];
     const lines = this.lines;
     const plays = this.plays;
+    const queues = this.queues;
     await this.context.addInitScript(playWatcher, SLIDE_SECONDS * 1000);
+    await this.context.addInitScript(queueWatcher);
     if (seed) {
       await this.context.addInitScript((values: Record<string, string>) => {
         if (localStorage.getItem('screen_activation') !== null) return;
@@ -125,12 +153,23 @@ export class ScreenBox {
     page.on('console', (message) => {
       const text = message.text();
       const played = /^__played (\S+) (\d+)$/.exec(text);
+      const queue = /^__queue (\d+) (.*)$/.exec(text);
       if (played) plays.push({ key: played[1]!, at: Number(played[2]) });
+      else if (queue) queues.push({ at: Number(queue[1]), json: queue[2]! });
       else lines.push(text);
     });
     await page.goto(`${this.url}?debug=1`);
     await page.locator(waitFor).first().waitFor({ state: 'visible', timeout: BOOT_LIMIT_MS });
     return Date.now() - startedAt;
+  }
+
+  /**
+   * The queues on screen at some moment from `since` to `until`: each one the watcher saw, as long as
+   * it was still shown at `since`.
+   */
+  queuesShownBetween(since: number, until: number): string[] {
+    const seen = this.queues.filter((q) => q.at <= until);
+    return seen.filter((_, i) => (seen[i + 1]?.at ?? until) >= since).map((q) => q.json);
   }
 
   /** The browser's own process (not a renderer or helper), found by its profile flag. */
@@ -591,6 +630,12 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
       const queueAtCut = await day.queue();
       const shownAtCut = JSON.stringify(await screenQueue(box.livePage).catch(() => null));
       const cutAt = Date.now();
+      // What was on disk at the cut: the backend's queue, or one the screen showed in its last moments.
+      const storable = new Set([
+        JSON.stringify(queueAtCut),
+        shownAtCut,
+        ...box.queuesShownBetween(cutAt - QUEUE_SAFE_MS, cutAt),
+      ]);
       mustHave += box.plays.filter((p) => p.at > lastCutAt && p.at < cutAt - PLAY_SAFE_MS).length;
       lastCutAt = cutAt;
       await box.cut();
@@ -680,14 +725,16 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
         }
         const deadline = Date.now() + 5_000;
         let shown = await screenQueue(page);
-        while (JSON.stringify(shown) !== JSON.stringify(queueAtCut) && Date.now() < deadline) {
+        while (!storable.has(JSON.stringify(shown)) && Date.now() < deadline) {
           await sleep(250);
           shown = await screenQueue(page);
         }
-        // The backend's queue at the cut, or what the screen showed then (a store may write it a moment later).
-        if (JSON.stringify(shown) !== JSON.stringify(queueAtCut) && JSON.stringify(shown) !== shownAtCut)
-          fail('last queue not shown offline');
-        else found.push('last queue');
+        if (!storable.has(JSON.stringify(shown))) {
+          fail(
+            `last queue not shown offline (showed ${JSON.stringify(shown)}; backend at the cut ` +
+              `${JSON.stringify(queueAtCut)}; screen in its last ${QUEUE_SAFE_MS / 1000} s ${[...storable].slice(1).join(' or ')})`,
+          );
+        } else found.push('last queue');
         if (options.checkPill) {
           const pill = await page
             .locator('.header-offline-pill')
