@@ -69,9 +69,20 @@ async function expectConfirmation(page: Page) {
  */
 async function directoryBuild(simUrl: string): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = path.resolve(`test-results/activation-directory-build-${process.pid}`);
+  // Each worker builds into its own folder, so two builds at once share nothing but the sources:
+  // Vite's lock against a second build of the project would fail whichever starts second.
   const built = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'error',
+    ],
     { env: { ...process.env, VITE_DIRECTORY_BASE_URL: simUrl }, encoding: 'utf8' },
   );
   if (built.status !== 0) throw new Error(`player build failed: ${built.stderr}`);
