@@ -41,7 +41,8 @@ export function guideLines({ playerUrl, simUrl, sim, demoProgramme, settingsPin 
   }
   lines.push(
     '',
-    `Settings: five quick taps in the top-left corner of the display page; PIN ${settingsPin} on a bound screen.`,
+    `Settings: five quick taps in the top-left corner of the display page; on a bound screen the PIN ${settingsPin}`,
+    '  (unless that screen was given another).',
   );
   if (simUrl) {
     lines.push(
