@@ -49,7 +49,8 @@ const sim = await startSim({
   if (code === 'EADDRINUSE') fail(`port ${port} on ${host} is already in use`);
   if (code === 'EADDRNOTAVAIL') fail(`${host} is not an address of this machine`);
   if (code === 'EACCES') fail(`port ${port} needs more rights than this user has`);
-  if (error instanceof StateFileError) fail(`${error.message}; start with --fresh to replace it`);
+  if (error instanceof StateFileError)
+    fail(`${error.message}; start with --fresh (under npm start: npm start -- --fresh) to replace it`);
   throw error;
 });
 const store = sim.state.stores.get(sim.storeId);
