@@ -8,6 +8,7 @@
 //   anew), and either server stopping is told by name while the other keeps serving.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { constants } from 'node:os';
 import { createInterface } from 'node:readline';
 import { loadEnv } from 'vite';
 import { guideLines } from './start/guide.mjs';
@@ -73,8 +74,13 @@ function stopAll(exitCode) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+const SIGNAL_NAMES = Object.fromEntries(Object.entries(constants.signals).map(([name, n]) => [n, name]));
+/** The signal that ended a process, also when it caught it and exited with 128 + its number. */
+const signalOf = (code, signal) => signal ?? (code > 128 ? SIGNAL_NAMES[code - 128] : undefined) ?? null;
+
 function how(code, signal) {
-  if (signal) return `killed by ${signal}`;
+  const by = signalOf(code, signal);
+  if (by) return `ended by ${by}`;
   return code === 0 ? 'it was told to stop: exit code 0' : `exit code ${code}; its error is above`;
 }
 
@@ -88,12 +94,13 @@ function server(name, args, stdout, afterwards) {
   child.on('exit', (code, signal) => {
     children.delete(child);
     // Ctrl+C reaches the servers as well as this script.
-    if (stopping || signal === 'SIGINT') return stopAll(0);
+    if (stopping || signalOf(code, signal) === 'SIGINT') return stopAll(0);
     if (!started) {
       console.error(`npm start: ${name} stopped while starting (${how(code, signal)}).`);
       return stopAll(1);
     }
-    console.error(`npm start: ${name} stopped (${how(code, signal)}). ${afterwards}`);
+    const after = children.size === 0 ? 'Both servers have stopped, and so does npm start.' : afterwards;
+    console.error(`npm start: ${name} stopped (${how(code, signal)}). ${after}`);
     if (children.size === 0) process.exit(1);
   });
   return child;
