@@ -25,6 +25,7 @@ import type { AddressInfo } from 'node:net';
 import { defaultFaults, SLOW_ANSWER_MS } from './faults';
 import { parseObject, readBody, sendJson, sendText, setCors } from './http-util';
 import { PushHub } from './push-hub';
+import { readStateFile, StateFileWriter } from './state-file';
 import {
   createState,
   type JsonObject,
@@ -66,6 +67,13 @@ export interface SimOptions {
   host?: string;
   /** Reuse the state of an earlier run (restart); a fresh one is made otherwise. */
   state?: SimState;
+  /**
+   * Keep the state in this file: read at the start when it exists, written after every change.
+   * Off unless given, so tests start from nothing; the command line turns it on.
+   */
+  stateFile?: string;
+  /** With `stateFile`: ignore what the file holds and start anew (the file is then replaced). */
+  freshState?: boolean;
   /** The first store's activation code; random otherwise. */
   activationCode?: string;
   storeName?: string;
@@ -82,6 +90,8 @@ export interface RunningSim {
   fullActivationCode: string;
   storeId: number;
   sim: Sim;
+  /** True when the state came from `stateFile` (or `state`) rather than being made new. */
+  restored: boolean;
   close(): Promise<void>;
 }
 
@@ -97,6 +107,8 @@ class SimCore implements Sim {
   private readonly featureFaults = new Map<string, unknown>();
   closed = false;
   baseUrl = '';
+  /** Called after every screen API call and control, the only ways the state changes. */
+  onStateTouched: () => void = () => {};
 
   constructor(readonly state: SimState) {
     this.hub = new PushHub(state, this.faults);
@@ -264,9 +276,9 @@ class SimCore implements Sim {
     if (this.faults.backendDown && !path.startsWith('/sim/')) return void req.socket.destroy();
     try {
       const control = this.controls.get(path);
-      if (control) return await this.handleControl(control, req, res, url);
+      if (control) return await this.handleControl(control, req, res, url).finally(this.onStateTouched);
       const endpoint = this.endpoints.get(path);
-      if (endpoint) return await this.handleEndpoint(path, endpoint, req, res);
+      if (endpoint) return await this.handleEndpoint(path, endpoint, req, res).finally(this.onStateTouched);
       const route = this.routes.find((r) => path.startsWith(r.prefix));
       if (route) return await route.handler(req, res, url);
       if (path.startsWith('/sim/')) return sendJson(res, 404, { error: `unknown control ${path}` });
@@ -376,10 +388,14 @@ function coerceLike(current: unknown, value: unknown): unknown {
 
 /** Starts the simulator; port 0 picks a free port. */
 export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
-  const fresh = options.state === undefined;
-  const state = options.state ?? createState(options.providerId);
+  const saved = options.stateFile && !options.freshState ? readStateFile(options.stateFile) : null;
+  const restoredState = options.state ?? saved ?? undefined;
+  const fresh = restoredState === undefined || restoredState.stores.size === 0;
+  const state = restoredState ?? createState(options.providerId);
   const sim = new SimCore(state);
   for (const feature of FEATURES) feature.register(sim);
+  const writer = options.stateFile ? new StateFileWriter(options.stateFile, state) : null;
+  if (writer) sim.onStateTouched = () => writer.changed();
 
   let store: SimStore;
   let activationCode: string;
@@ -400,6 +416,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
+  // Only once the port is held: a start that failed leaves the file as it was.
+  writer?.flush();
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   sim.baseUrl = `http://${host}:${address.port}`;
@@ -412,9 +430,11 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     fullActivationCode: state.providerId + activationCode,
     storeId: store.id,
     sim,
+    restored: !fresh,
     close: () =>
       new Promise<void>((resolve) => {
         sim.shutDown();
+        writer?.close();
         sim.hub.close();
         server.close(() => resolve());
         server.closeAllConnections();

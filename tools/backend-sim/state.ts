@@ -1,5 +1,5 @@
-// The simulator's in-memory state. Nothing is persisted; pass the same object to a new
-// `startSim` to keep bindings across a restart.
+// The simulator's in-memory state. Pass the same object to a new `startSim` to keep bindings
+// across a restart, or give `startSim` a state file (state-file.ts), as the command line does.
 
 export type JsonObject = Record<string, unknown>;
 
