@@ -4,8 +4,8 @@ import { MediaItem } from '../../data/models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { ScriptedAnswer } from '../../platform/memory/http';
 import { transportFailure } from '../../platform/memory/http';
-import { concatBytes } from '../../platform/shared/bytes';
-import type { FileDownloadResult, FileSystem } from '../../platform/types';
+import { fetchingDownload } from '../../platform/memory/fetching-download';
+import type { FileSystem } from '../../platform/types';
 import { setLogSink, consoleSink } from '../log';
 import { FileCheckBackoff } from './file-check-backoff';
 import { cacheFileMd5, MediaCache } from './media-cache';
@@ -382,7 +382,7 @@ describe('MediaCache.ensure through a file system that downloads by itself', () 
     p.files.download = async (path, request) => {
       calls.push([path, request]);
       if (answer === null) return null;
-      return fetchInto(p, path, request);
+      return fetchingDownload(p.files, p.http)(path, request);
     };
     return calls;
   }
@@ -430,29 +430,3 @@ describe('MediaCache.ensure through a file system that downloads by itself', () 
   });
 });
 
-/** What the file worker does for a download, over the memory platform's scripted peer and files. */
-export async function fetchInto(
-  platform: MemoryPlatform,
-  path: string,
-  request: Parameters<NonNullable<FileSystem['download']>>[1],
-): Promise<FileDownloadResult> {
-  const response = await platform.http.request({ ...request, method: 'GET' });
-  const head = { status: response.status, headers: response.headers };
-  const placement = await request.place(head);
-  if (placement === null) return { ...head, bytes: 0, dropped: true };
-  const kept = (platform.files.files.get(path) ?? new Uint8Array(0)).slice(0, placement.offset);
-  const body: Uint8Array[] = [];
-  let at = placement.offset;
-  let overLimit = false;
-  for await (const chunk of response.body()) {
-    if (at + chunk.byteLength > placement.limit) {
-      overLimit = true;
-      break;
-    }
-    body.push(chunk);
-    at += chunk.byteLength;
-  }
-  const written = concatBytes([kept, ...body]);
-  platform.files.put(path, written);
-  return { ...head, bytes: written.byteLength - placement.offset, overLimit };
-}
