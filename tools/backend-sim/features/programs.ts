@@ -58,6 +58,9 @@ const EXTENSIONS: Record<string, string> = {
   'image/svg+xml': '.svg',
 };
 
+/** How long a cut body stays quiet before its connection drops. */
+const CUT_QUIET_MS = 500;
+
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Bytes that look random but repeat for the same seed, so their digest is stable. */
@@ -294,7 +297,10 @@ export function register(sim: Sim): void {
     const cutAt = Number(sim.faults.mediaCutAt);
     if (faulty && cutAt > start && cutAt <= end) {
       countSent(media, res, cutAt - start);
-      res.write(body.subarray(0, cutAt - start), () => res.destroy());
+      // The line goes quiet, then drops (a FIN, not a reset), so what was sent has been read: a
+      // browser throws away what it holds unread of a body that fails.
+      const socket = res.socket;
+      res.write(body.subarray(0, cutAt - start), () => setTimeout(() => socket?.end(), CUT_QUIET_MS));
       return;
     }
     countSent(media, res, body.byteLength);
