@@ -3,6 +3,7 @@
 // again and again, and the settings page says when it is tried next.
 import type { Page } from '@playwright/test';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
+import { mediaSent } from '../tools/backend-sim/sim-client';
 import { expect, saveScreenshot, test, topRoute } from './fixtures';
 import { installTracking, ScreenClock } from './soak/screen-clock';
 
@@ -20,13 +21,13 @@ test.afterEach(async () => {
 
 /** A 100 KiB slide: an SVG with a comment to make up its size. */
 function slide(): string {
-  const head = '<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080"><rect width="1920" height="1080" fill="#3559a8"/></svg>';
+  const head =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080"><rect width="1920" height="1080" fill="#3559a8"/></svg>';
   return head + `<!--${'x'.repeat(100 * 1024 - head.length - 7)}-->`;
 }
 
 async function requestsOf(id: number): Promise<number> {
-  const stats = (await simControl(sim.url, '/sim/media/stats')) as Array<{ media_id: number; requests: number }>;
-  return stats.find((s) => s.media_id === id)?.requests ?? 0;
+  return (await mediaSent(sim.url, id)).requests;
 }
 
 async function openSettings(page: Page) {
@@ -72,7 +73,9 @@ test('a slide that never verifies costs at most 4 requests in 90 s and about one
     counts.push([(clock.now - began) / MINUTE, await requestsOf(media.media_id)]);
   }
   const first90s = await requestsOf(media.media_id);
-  expect(consoleLines.some((l) => l.includes('[media] md5 不匹配拒播 坏图') && l.includes('第 1 次校验失败'))).toBe(true);
+  expect(
+    consoleLines.some((l) => l.includes('[media] md5 不匹配拒播 坏图') && l.includes('第 1 次校验失败')),
+  ).toBe(true);
   expect(first90s).toBeGreaterThanOrEqual(1);
   expect(first90s).toBeLessThanOrEqual(4);
 
@@ -87,14 +90,20 @@ test('a slide that never verifies costs at most 4 requests in 90 s and about one
   expect(atThreeHours - atTwoHours).toBeLessThanOrEqual(2);
   // Each failure logged once, with its count.
   const failures = consoleLines.filter((l) => l.includes('[media] md5 不匹配拒播 坏图'));
-  expect(failures.map((l) => /第 (\d+) 次校验失败/.exec(l)?.[1])).toEqual(failures.map((_, i) => String(i + 1)));
-  console.log(`[figures] requests of the bad slide by minute: ${counts.map(([m, n]) => `${m.toFixed(1)}:${n}`).join(' ')}`);
+  expect(failures.map((l) => /第 (\d+) 次校验失败/.exec(l)?.[1])).toEqual(
+    failures.map((_, i) => String(i + 1)),
+  );
+  console.log(
+    `[figures] requests of the bad slide by minute: ${counts.map(([m, n]) => `${m.toFixed(1)}:${n}`).join(' ')}`,
+  );
 
   await page.clock.resume();
   await openSettings(page);
   const row = page.locator('.page-top .settings-page .set-info-row').filter({ hasText: '素材同步' });
   await expect(row).toContainText('最近失败：坏图 · md5 不匹配');
-  await expect(row).toContainText(new RegExp(`文件校验未通过（第 ${failures.length} 次），\\d\\d:\\d\\d 再试`));
+  await expect(row).toContainText(
+    new RegExp(`文件校验未通过（第 ${failures.length} 次），\\d\\d:\\d\\d 再试`),
+  );
   await row.scrollIntoViewIfNeeded();
   await saveScreenshot(page, 'settings-media-sync-backoff');
 });

@@ -16,7 +16,12 @@ export const MAX_UNANNOUNCED_MEDIA_BYTES = 2 * 1024 * 1024 * 1024;
  * `cap`. A response stating more than the announced size (or, with none announced, than `cap`) is
  * refused before anything is written.
  */
-export function downloadLimit(announced: number, response: ResponseHead, offset: number, cap: number): number {
+export function downloadLimit(
+  announced: number,
+  response: ResponseHead,
+  offset: number,
+  cap: number,
+): number {
   const limit = announced > 0 ? announced : cap;
   const stated = statedTotalOf(response, offset);
   if (stated !== null && stated > limit) throw new DownloadTooLargeError(limit);

@@ -21,7 +21,10 @@ describe('FileCheckBackoff', () => {
     [0.999_999, 1],
   ])('a draw of %f waits %f of the nominal wait, never longer', (draw, share) => {
     let now = 1_000_000;
-    const backoff = new FileCheckBackoff(() => now, () => draw);
+    const backoff = new FileCheckBackoff(
+      () => now,
+      () => draw,
+    );
     for (let count = 1; count <= 9; count++) {
       const failure = backoff.fail('a'.repeat(32), 'https://cdn.example/a.jpg');
       expect(failure.count).toBe(count);
@@ -33,7 +36,10 @@ describe('FileCheckBackoff', () => {
   });
 
   it('remembers a file by digest and URL: another digest or URL starts afresh; success and dropping forget it', () => {
-    const backoff = new FileCheckBackoff(() => 0, () => 0);
+    const backoff = new FileCheckBackoff(
+      () => 0,
+      () => 0,
+    );
     const [md5, url] = ['b'.repeat(32), 'https://cdn.example/b.mp4'];
     backoff.fail(md5, url);
     backoff.fail(md5, url);

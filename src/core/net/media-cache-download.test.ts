@@ -13,7 +13,8 @@ import { MediaCache } from './media-cache';
 
 const DIR = '/app_support/media_cache';
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
-const pattern = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * seed + 7) & 0xff);
+const pattern = (size: number, seed: number) =>
+  Uint8Array.from({ length: size }, (_, i) => (i * seed + 7) & 0xff);
 
 /** A file server: ETag, Range and If-Range as a web server answers them, and a cut of the next body. */
 class FileServer {
@@ -87,7 +88,14 @@ function serve(bytes: Uint8Array, direct: boolean): FileServer {
 }
 
 const itemOf = (bytes: Uint8Array, fields: Record<string, unknown> = {}) =>
-  MediaItem.fromJson({ media_id: 1, type: 2, name: 'clip', url: 'https://cdn.example/clip.mp4', md5: md5(bytes), ...fields });
+  MediaItem.fromJson({
+    media_id: 1,
+    type: 2,
+    name: 'clip',
+    url: 'https://cdn.example/clip.mp4',
+    md5: md5(bytes),
+    ...fields,
+  });
 
 describe.each(PATHS)('a media download %s', (_where, direct) => {
   it('resumes a cut download from where it stopped, with the part’s ETag as If-Range', async () => {
@@ -120,7 +128,7 @@ describe.each(PATHS)('a media download %s', (_where, direct) => {
     expect(log.some((line) => line.includes('md5 不匹配'))).toBe(false);
   });
 
-  it.each([
+  it.each<[string, { size: number }, { openEnded?: number }, number]>([
     ['a body past the announced size, without a length', { size: 1000 }, { openEnded: 64_000 }, 1000],
     ['a length past the announced size', { size: 1000 }, {}, 1000],
     ['a body past the hard cap, with no size and no length', { size: 0 }, { openEnded: 64_000 }, 20_000],
@@ -129,7 +137,10 @@ describe.each(PATHS)('a media download %s', (_where, direct) => {
     const clip = pattern(10_000, 9);
     const server = serve(clip, direct);
     server.openEnded = faults.openEnded ?? 0;
-    const cache = new MediaCache({ maxUnannouncedBytes: 20_000, backoff: new FileCheckBackoff(Date.now, () => 0) });
+    const cache = new MediaCache({
+      maxUnannouncedBytes: 20_000,
+      backoff: new FileCheckBackoff(Date.now, () => 0),
+    });
     const item = itemOf(clip, fields);
     expect(await cache.ensure(item)).toBeNull();
     expect([...p.files.files.keys()].filter((f) => f.startsWith(DIR))).toEqual([]);

@@ -378,7 +378,8 @@ describe('MediaCache.ensure through a file system that downloads by itself', () 
     answer: { status: number; headers?: Record<string, string>; bytes?: Uint8Array } | null,
   ) {
     const calls: Parameters<Download>[] = [];
-    if (answer) p.http.script = () => ({ status: answer.status, headers: answer.headers, body: answer.bytes ?? CLIP });
+    if (answer)
+      p.http.script = () => ({ status: answer.status, headers: answer.headers, body: answer.bytes ?? CLIP });
     p.files.download = async (path, request) => {
       calls.push([path, request]);
       if (answer === null) return null;
@@ -429,4 +430,3 @@ describe('MediaCache.ensure through a file system that downloads by itself', () 
     p.files.download = undefined;
   });
 });
-

@@ -7,7 +7,13 @@ import { debugPrint, errorText, LogTag } from '../log';
 import { ServerClock } from '../server-clock';
 import { downloadLimit, MAX_UNANNOUNCED_MEDIA_BYTES } from './download-bounds';
 import { FileCheckBackoff, type FileCheckFailure } from './file-check-backoff';
-import { contentRangeText, deletePart, downloadVerified, DownloadTooLargeError, PART_VALIDATOR_SUFFIX } from './media-download';
+import {
+  contentRangeText,
+  deletePart,
+  downloadVerified,
+  DownloadTooLargeError,
+  PART_VALIDATOR_SUFFIX,
+} from './media-download';
 import { MediaHostAllowList } from './media-host-allow-list';
 
 const CACHE_DIR_NAME = 'media_cache';
@@ -40,7 +46,8 @@ export interface CacheFileName {
  */
 export function cacheFileMd5(nameOrPath: string): CacheFileName {
   let name = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
-  if (name.endsWith(PART_SUFFIX + PART_VALIDATOR_SUFFIX)) name = name.slice(0, -PART_VALIDATOR_SUFFIX.length);
+  if (name.endsWith(VERIFIED_SUFFIX + PART_VALIDATOR_SUFFIX))
+    name = name.slice(0, -PART_VALIDATOR_SUFFIX.length) + PART_SUFFIX;
   const part = name.endsWith(PART_SUFFIX);
   const suffix = part ? VERIFIED_SUFFIX + PART_SUFFIX : VERIFIED_SUFFIX;
   const named = name.endsWith(suffix);
@@ -247,12 +254,19 @@ export class MediaCache {
         range: {
           limit: (head, offset) => downloadLimit(item.size, head, offset, this._maxUnannouncedBytes),
           onRestart: (kept, head) =>
-            debugPrint(`${LogTag.media}续传应答不是自 ${kept} 字节起（${contentRangeText(head)}），从头下载 ${name}`),
+            debugPrint(
+              `${LogTag.media}续传应答不是自 ${kept} 字节起（${contentRangeText(head)}），从头下载 ${name}`,
+            ),
           onResumed: (kept) => debugPrint(`${LogTag.media}断点续传自 ${kept} 字节 ${name}`),
         },
       });
       if (digest !== null) {
-        this._failCheck(item, 'md5', `期望 ${md5} 实际 ${digest}`, `md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
+        this._failCheck(
+          item,
+          'md5',
+          `期望 ${md5} 实际 ${digest}`,
+          `md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`,
+        );
         return null;
       }
       await files.rename(part, target);
@@ -270,7 +284,12 @@ export class MediaCache {
       }
       if (error instanceof DownloadTooLargeError) {
         // The part is gone already: a body past its size is not the announced file.
-        this._failCheck(item, 'size', `${error.limit} 字节`, `下载超出文件大小 ${error.limit} 字节，已中止并丢弃 ${name}`);
+        this._failCheck(
+          item,
+          'size',
+          `${error.limit} 字节`,
+          `下载超出文件大小 ${error.limit} 字节，已中止并丢弃 ${name}`,
+        );
         return null;
       }
       debugPrint(`${LogTag.media}下载失败 ${name}: ${errorText(error)}`);
@@ -286,7 +305,9 @@ export class MediaCache {
     const retry = this._backoff.fail(item.md5, item.url);
     const waitMs = Math.max(0, retry.retryAt - Date.now());
     const at = timeText(new Date(ServerClock.now().getTime() + waitMs));
-    debugPrint(`${LogTag.media}${text}；第 ${retry.count} 次校验失败，${Math.round(waitMs / 1000)} 秒后（${at}）再试`);
+    debugPrint(
+      `${LogTag.media}${text}；第 ${retry.count} 次校验失败，${Math.round(waitMs / 1000)} 秒后（${at}）再试`,
+    );
     this._noteFailure({ md5: item.md5, name: item.name, reason, detail, retry });
   }
 

@@ -14,9 +14,15 @@ const RECEIVE_TIMEOUT_MS = 600_000;
 
 /**
  * Beside a part: the validator (ETag, else Last-Modified) of the answer its bytes came from, so
- * that a resume asks for the rest only of that same file ("If-Range").
+ * that a resume asks for the rest only of that same file ("If-Range"). "x.part" keeps it in
+ * "x.validator.part": a name that still reads as a download in progress.
  */
-export const PART_VALIDATOR_SUFFIX = '.validator';
+export const PART_VALIDATOR_SUFFIX = '.validator.part';
+
+/** Where the validator of `part` is kept. */
+export function validatorPath(part: string): string {
+  return (part.endsWith('.part') ? part.slice(0, -'.part'.length) : part) + PART_VALIDATOR_SUFFIX;
+}
 
 /** The body length an answer announces; NaN when it announces none that can be checked. */
 function expectedLength(headers: Record<string, string>): number {
@@ -110,10 +116,6 @@ export async function deletePart(files: FileSystem, part: string): Promise<void>
   await files.delete(validatorPath(part)).catch(() => {});
 }
 
-function validatorPath(part: string): string {
-  return part + PART_VALIDATOR_SUFFIX;
-}
-
 /** A strong ETag, else Last-Modified; "" when the answer has neither (a weak ETag cannot match a range). */
 function validatorOf(head: ResponseHead): string {
   const etag = (head.headers['etag'] ?? '').trim();
@@ -125,7 +127,8 @@ async function readValidator(files: FileSystem, part: string): Promise<string> {
   try {
     let text = '';
     const decoder = new TextDecoder();
-    for await (const chunk of files.readStream(validatorPath(part))) text += decoder.decode(chunk, { stream: true });
+    for await (const chunk of files.readStream(validatorPath(part)))
+      text += decoder.decode(chunk, { stream: true });
     return text.trim();
   } catch {
     return '';
@@ -196,7 +199,8 @@ async function downloadRange(
     range.onRestart?.(kept, fetched.head);
     fetched = await fetchFrom(files, http, request, abort, 0, '');
   }
-  if (fetched.kind === 'restart') throw new Error(`续传应答不是自 0 字节起（${contentRangeText(fetched.head)}）`);
+  if (fetched.kind === 'restart')
+    throw new Error(`续传应答不是自 0 字节起（${contentRangeText(fetched.head)}）`);
   if (fetched.appended) range.onResumed?.(kept);
 }
 

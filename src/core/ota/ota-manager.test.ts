@@ -291,7 +291,9 @@ describe('OtaManager check and download', () => {
         headers: {
           ETag: etag,
           'Content-Length': String(body.byteLength),
-          ...(ranged ? { 'Content-Range': `bytes ${from}-${served.byteLength - 1}/${served.byteLength}` } : {}),
+          ...(ranged
+            ? { 'Content-Range': `bytes ${from}-${served.byteLength - 1}/${served.byteLength}` }
+            : {}),
         },
         body: cut ? [body.slice(0, 1200)] : [body],
       };

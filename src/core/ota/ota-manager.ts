@@ -37,7 +37,7 @@ export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 1_800_000;
 
 const PACKAGE_NAME = /update_(\d+)\.apk$/;
-const PART_NAME = /update_(\d+)\.apk\.part(?:\.validator)?$/;
+const PART_NAME = /update_(\d+)\.apk(?:\.validator)?\.part$/;
 
 export interface OtaManagerDeps {
   upgradeCheck?: (build: number) => Promise<OtaInfo>;
@@ -277,7 +277,8 @@ export class OtaManager {
       connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
       range: {
-        limit: (response, offset) => downloadLimit(announcedSize, response, offset, this._maxUnannouncedBytes),
+        limit: (response, offset) =>
+          downloadLimit(announcedSize, response, offset, this._maxUnannouncedBytes),
         onRestart: (kept, response) =>
           debugPrint(`${LogTag.ota}续传应答不是自 ${kept} 字节起（${contentRangeText(response)}），从头下载`),
         onResumed: (kept) => debugPrint(`${LogTag.ota}断点续传自 ${kept} 字节`),
@@ -317,7 +318,7 @@ export class OtaManager {
       const parts = (await files.list(dir)).filter(
         (entry) =>
           entry.kind === 'file' &&
-          (entry.name.endsWith('.apk.part') || entry.name.endsWith(`.apk.part${PART_VALIDATOR_SUFFIX}`)),
+          (entry.name.endsWith('.apk.part') || entry.name.endsWith(`.apk${PART_VALIDATOR_SUFFIX}`)),
       );
       for (const entry of parts) {
         if (!drop(buildIn(PART_NAME, entry.name))) continue;

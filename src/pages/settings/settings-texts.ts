@@ -226,6 +226,7 @@ export function syncText(
   const f = progress.lastFailure;
   return {
     summary,
-    failure: f === null ? null : `最近失败：${f.name || f.md5} · ${failureReason(f)}（${f.detail}）${retryText(f)}`,
+    failure:
+      f === null ? null : `最近失败：${f.name || f.md5} · ${failureReason(f)}（${f.detail}）${retryText(f)}`,
   };
 }

@@ -4,7 +4,6 @@
 // until the page's "place" says where the body goes (or that it is dropped).
 import type { BodyPlacement, FileDownloadResult, ResponseHead } from '../types';
 
-
 export type FileWorkerRequest =
   | { op: 'md5'; id: number; path: string }
   | { op: 'cancel'; id: number }

@@ -49,7 +49,9 @@ describe('programme feature of the simulator', () => {
   it('honours If-Range, cuts at mediaCutAt, replaces a file at its URL and counts what it sent', async () => {
     const media = await post('/sim/media', { size: 1000, seed: 3 }, false);
     await post('/sim/faults', { mediaCutAt: 400 }, false);
-    const cut = await fetch(media.url).then((r) => r.arrayBuffer()).catch(() => 'cut');
+    const cut = await fetch(media.url)
+      .then((r) => r.arrayBuffer())
+      .catch(() => 'cut');
     expect(cut).toBe('cut');
     const etag = `"${media.md5}"`;
     const rest = await fetch(media.url, { headers: { Range: 'bytes=400-', 'If-Range': etag } });

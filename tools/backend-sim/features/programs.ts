@@ -366,7 +366,8 @@ export function register(sim: Sim): void {
     if (!media) throw new SimControlError('no such media');
     if (typeof params.base64 === 'string') media.bytes = Buffer.from(params.base64, 'base64');
     else if (typeof params.text === 'string') media.bytes = Buffer.from(params.text, 'utf8');
-    else if (params.size !== undefined) media.bytes = patternBytes(Number(params.size), Number(params.seed ?? 7));
+    else if (params.size !== undefined)
+      media.bytes = patternBytes(Number(params.size), Number(params.seed ?? 7));
     else throw new SimControlError('one of base64, text or size is required');
     media.md5 = createHash('md5').update(media.bytes).digest('hex');
     return mediaJson(media);
@@ -376,7 +377,11 @@ export function register(sim: Sim): void {
   sim.control('/sim/media/stats', ({ params }) => {
     if (params.reset === true || params.reset === 'true')
       for (const media of st.media.values()) Object.assign(media, { requests: 0, bytesSent: 0 });
-    return [...st.media.values()].map((m) => ({ media_id: m.id, requests: m.requests, bytes_sent: m.bytesSent }));
+    return [...st.media.values()].map((m) => ({
+      media_id: m.id,
+      requests: m.requests,
+      bytes_sent: m.bytesSent,
+    }));
   });
 
   // GET: the store's bundle as screens get it. POST programs, default_program, mute_default,
