@@ -178,3 +178,37 @@ describe('a file that never verifies', () => {
     },
   );
 });
+
+describe('the session’s sweep', () => {
+  it('passes over a file in its back-off, and keeps the parts of files the programme still names', async () => {
+    const bad = pattern(50_000, 3);
+    const cut = pattern(80_000, 5);
+    const dropped = pattern(20_000, 7);
+    const servers = new Map([
+      ['https://cdn.example/bad.jpg', new FileServer(pattern(50_000, 4))],
+      ['https://cdn.example/cut.mp4', new FileServer(cut)],
+      ['https://cdn.example/dropped.mp4', new FileServer(dropped)],
+    ]);
+    servers.get('https://cdn.example/cut.mp4')!.cutAfter = 30_000;
+    servers.get('https://cdn.example/dropped.mp4')!.cutAfter = 10_000;
+    p.http.script = (req) => servers.get(req.url)!.answer(req);
+    const cache = new MediaCache();
+    const items = [
+      itemOf(bad, { url: 'https://cdn.example/bad.jpg', name: 'bad' }),
+      itemOf(cut, { url: 'https://cdn.example/cut.mp4', name: 'cut' }),
+      itemOf(dropped, { url: 'https://cdn.example/dropped.mp4', name: 'dropped' }),
+    ];
+    await cache.ensureAll(items);
+    await cache.evictExcept(new Set(items.slice(0, 2).map((i) => i.md5)));
+    const names = () =>
+      [...p.files.files.keys()]
+        .filter((f) => f.startsWith(DIR))
+        .map((f) => f.slice(DIR.length + 1))
+        .sort();
+    expect(names()).toEqual([`${md5(cut)}.bin.part`, `${md5(cut)}.bin.validator.part`]);
+    await cache.ensureAll(items.slice(0, 2));
+    expect(servers.get('https://cdn.example/bad.jpg')!.asked).toHaveLength(1);
+    expect(servers.get('https://cdn.example/cut.mp4')!.served).toBe(80_000);
+    expect(names()).toEqual([`${md5(cut)}.bin`]);
+  });
+});
