@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
 import { mediaSent } from '../tools/backend-sim/sim-client';
-import { expect, saveScreenshot, test, topRoute } from './fixtures';
+import { expect, saveScreenshot, SCREEN_SIZES, test, topRoute } from './fixtures';
 import { installTracking, ScreenClock } from './soak/screen-clock';
 
 const MINUTE = 60_000;
@@ -104,6 +104,10 @@ test('a slide that never verifies costs at most 4 requests in 90 s and about one
   await expect(row).toContainText(
     new RegExp(`文件校验未通过（第 ${failures.length} 次），\\d\\d:\\d\\d 再试`),
   );
-  await row.scrollIntoViewIfNeeded();
-  await saveScreenshot(page, 'settings-media-sync-backoff');
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    await page.setViewportSize(size);
+    await row.scrollIntoViewIfNeeded();
+    await expect(row).toBeInViewport();
+    await saveScreenshot(page, `settings-media-sync-backoff-${name}-${test.info().project.name}`);
+  }
 });

@@ -251,6 +251,7 @@ export class MediaCache {
         part,
         md5,
         signal,
+        byFileSystem: true,
         range: {
           limit: (head, offset) => downloadLimit(item.size, head, offset, this._maxUnannouncedBytes),
           onRestart: (kept, head) =>

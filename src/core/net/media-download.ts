@@ -43,6 +43,11 @@ export interface VerifiedDownload {
   /** Longest silence while the body streams; 10 min unless set. */
   receiveTimeoutMs?: number;
   range: DownloadRange;
+  /**
+   * Lets a file system that fetches by itself (the browser's file worker) do the transfer; else the
+   * body comes through `http` and is written by the caller's thread.
+   */
+  byFileSystem?: boolean;
 }
 
 /**
@@ -267,7 +272,7 @@ async function transfer(
     receiveTimeoutMs: request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
   };
   // Where the file system fetches by itself (off the page's thread), it does the whole transfer.
-  if (files.download) {
+  if (request.byFileSystem && files.download) {
     let placement: BodyPlacement | null = null;
     const direct = await files.download(part, {
       url,
