@@ -174,9 +174,10 @@ export interface FileSystem {
   ): Promise<number>;
   /**
    * Where the platform can fetch and write without the caller's thread (the browser's file worker):
-   * GETs `url` and streams a 2xx body into `path`, replacing it; another status writes nothing.
-   * Transport failures reject as `HttpClient.request` does. Null when it cannot this time; the
-   * caller then downloads through its HTTP client and `writeStream`.
+   * GETs `url`, asks `request.place` where the body goes and streams it there, never past the
+   * placement's limit; what arrived before a failure stays. Transport failures reject as
+   * `HttpClient.request` does. Null when it cannot this time, before anything was sent; the caller
+   * then downloads through its HTTP client.
    */
   download?(path: string, request: FileDownloadRequest): Promise<FileDownloadResult | null>;
   /** Lower-case hexadecimal MD5 of the file's bytes, read through one buffer; rejects when it is missing. */
