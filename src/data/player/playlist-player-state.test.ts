@@ -235,7 +235,7 @@ describe('skipping and failures', () => {
     expect(kit.played).toEqual([[2, 7, 8]]);
   });
 
-  it('no longer loads from the network an image whose file failed its check, and asks for it again only after its wait', async () => {
+  it('no longer loads from the network an image whose file failed its check, nor downloads it again within its wait', async () => {
     const shownFromNetwork: string[] = [];
     kit.deps.networkSource = async (url) => (shownFromNetwork.push(url), `net:${url}`);
     kit.cache.ensure = MediaCache.prototype.ensure.bind(kit.cache);
