@@ -2,7 +2,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { startSim, type RunningSim } from '../tools/backend-sim/sim';
-import { simControl } from '../tools/backend-sim/sim-client';
+import { mediaSent, simControl } from '../tools/backend-sim/sim-client';
 import { expect, saveScreenshot, test } from './fixtures';
 
 // A real H.264 clip, committed with the script that made it (tools/media-fixtures/make-media.sh).
@@ -166,6 +166,9 @@ function ensureVia(page: Page, media: { url: string; md5: string; name: string }
   }, media);
 }
 
+/** The simulator's id of a media file, from its URL. */
+const mediaIdOf = (url: string) => Number(/\/media\/(\d+)/.exec(url)![1]);
+
 const routesOf = (page: Page) => page.evaluate(() => ({ ...window.mediaCacheLab!.routes! }));
 
 test.describe('file work in the worker and on the page', () => {
@@ -264,6 +267,74 @@ test.describe('file work in the worker and on the page', () => {
       );
       expect(result).toEqual({ inFlight: 0, sweeping: false, names: [] });
       await expect.poll(() => aborted).toEqual([big.url]);
+    });
+    test(`${path}: resumes a cut download where it stopped, and only of the same file`, async ({ page }) => {
+      await openLab(page, query);
+      const clip = await simMedia('clip', 6_400_000);
+      const sent = (id: number) => mediaSent(sim.url, id);
+      const id = mediaIdOf(clip.url);
+      await simControl(sim.url, '/sim/faults', { mediaCutAt: 2_000_000 });
+      expect(await ensureVia(page, clip)).toBeNull();
+      expect(
+        await page.evaluate((f) => window.mediaCacheLab!.files.size(f), `/media_cache/${clip.md5}.bin.part`),
+      ).toBe(2_000_000);
+      await simControl(sim.url, '/sim/faults', { mediaCutAt: 0 });
+      expect(await ensureVia(page, clip)).toBe(`/media_cache/${clip.md5}.bin`);
+      // A 6.4 MB clip cut at 2 MB costs 6.4 MB in two requests: nothing is fetched twice.
+      const resumed = await sent(id);
+      expect(resumed).toMatchObject({ requests: 2, bytes_sent: 6_400_000 });
+      expect(await cacheNames(page)).toEqual([`${clip.md5}.bin`]);
+
+      // The file the programme names (B), while the server still had another copy (A) when the line dropped.
+      const made = await simMedia('changed', 6_400_000);
+      const changedId = mediaIdOf(made.url);
+      const seedB = 6_400_000 + 'changed'.length;
+      await simControl(sim.url, '/sim/media/replace', { id: changedId, size: 6_400_000, seed: 17 });
+      await simControl(sim.url, '/sim/faults', { mediaCutAt: 2_000_000 });
+      expect(await ensureVia(page, made)).toBeNull();
+      await simControl(sim.url, '/sim/faults', { mediaCutAt: 0 });
+      await simControl(sim.url, '/sim/media/replace', { id: changedId, size: 6_400_000, seed: seedB });
+      // If-Range names copy A: the server sends B whole, written from 0, and it verifies.
+      expect(await ensureVia(page, made)).toBe(`/media_cache/${made.md5}.bin`);
+      expect(await sent(changedId)).toMatchObject({ requests: 2, bytes_sent: 2_000_000 + 6_400_000 });
+      expect(
+        await page.evaluate(() => window.mediaCacheLab!.cache.progress.value.lastFailure?.reason),
+      ).not.toBe('md5');
+      console.log(
+        `[figures] ${path}: 6.4 MB clip cut at 2 MB: ${resumed.bytes_sent} bytes in ${resumed.requests} requests; ` +
+          `copy changed before the resume: ${(await sent(changedId)).bytes_sent} bytes`,
+      );
+    });
+
+    test(`${path}: stops an open-ended body at the size the programme announced`, async ({ page }) => {
+      await openLab(page, query);
+      const media = await simMedia('endless', 1_000_000);
+      await simControl(sim.url, '/sim/faults', { mediaOversize: true });
+      const result = await page.evaluate(async (m) => {
+        const lab = window.mediaCacheLab!;
+        const item = lab.item({
+          media_id: 1,
+          type: 2,
+          name: m.name,
+          url: m.url,
+          md5: m.md5,
+          size: 1_000_000,
+        });
+        const file = await lab.cache.ensure(item);
+        const again = await lab.cache.ensure(item);
+        const failure = lab.cache.progress.value.lastFailure;
+        return {
+          file,
+          again,
+          reason: failure?.reason,
+          detail: failure?.detail,
+          count: failure?.retry?.count,
+        };
+      }, media);
+      expect(result).toEqual({ file: null, again: null, reason: 'size', detail: '1000000 字节', count: 1 });
+      expect(await cacheNames(page)).toEqual([]);
+      // One request: the second ensure waits out the file's back-off.
+      expect((await mediaSent(sim.url, mediaIdOf(media.url))).requests).toBe(1);
     });
   }
 

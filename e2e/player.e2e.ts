@@ -239,7 +239,9 @@ test('a corrupted download and an undecodable video are skipped and never played
   const logs = await page.evaluate(() => window.playerLab!.logs);
   expect(logs).toContainEqual(
     expect.stringMatching(
-      new RegExp(`^\\[media\\] md5 不匹配拒播 损坏下载: 期望 ${corrupt.md5} 实际 [0-9a-f]{32}$`),
+      new RegExp(
+        `^\\[media\\] md5 不匹配拒播 损坏下载: 期望 ${corrupt.md5} 实际 [0-9a-f]{32}；第 1 次校验失败，\\d+ 秒后（\\d\\d:\\d\\d）再试$`,
+      ),
     ),
   );
   expect(logs).toContainEqual(expect.stringMatching(/^\[player\] 视频初始化失败 无法解码: .+/));

@@ -104,6 +104,19 @@ export interface FileTransferOptions {
   signal?: AbortSignal;
 }
 
+/** The status and headers (names in lower case) of an answer, before its body. */
+export interface ResponseHead {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** Where an answer's body goes: the file is cut to `offset` bytes and the body written from there. */
+export interface BodyPlacement {
+  offset: number;
+  /** The most bytes the file may reach; the transfer stops before a byte past it. */
+  limit: number;
+}
+
 /** A GET whose body a file system streams into a file itself. */
 export interface FileDownloadRequest {
   url: string;
@@ -112,14 +125,20 @@ export interface FileDownloadRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * Told the answer's head before anything is written: where the body goes, or null to leave the
+   * file as it is and drop the body. A rejection drops the body too and is what `download` rejects with.
+   */
+  place(head: ResponseHead): Promise<BodyPlacement | null>;
 }
 
-export interface FileDownloadResult {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  /** Bytes written into the file. */
+export interface FileDownloadResult extends ResponseHead {
+  /** Bytes of the body written into the file. */
   bytes: number;
+  /** The body was dropped (`place` gave null). */
+  dropped?: boolean;
+  /** The body went on past the placement's limit and was stopped there. */
+  overLimit?: boolean;
 }
 
 /**
@@ -155,9 +174,10 @@ export interface FileSystem {
   ): Promise<number>;
   /**
    * Where the platform can fetch and write without the caller's thread (the browser's file worker):
-   * GETs `url` and streams a 2xx body into `path`, replacing it; another status writes nothing.
-   * Transport failures reject as `HttpClient.request` does. Null when it cannot this time; the
-   * caller then downloads through its HTTP client and `writeStream`.
+   * GETs `url`, asks `request.place` where the body goes and streams it there, never past the
+   * placement's limit; what arrived before a failure stays. Transport failures reject as
+   * `HttpClient.request` does. Null when it cannot this time, before anything was sent; the caller
+   * then downloads through its HTTP client.
    */
   download?(path: string, request: FileDownloadRequest): Promise<FileDownloadResult | null>;
   /** Lower-case hexadecimal MD5 of the file's bytes, read through one buffer; rejects when it is missing. */

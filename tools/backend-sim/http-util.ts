@@ -5,9 +5,12 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 /** The player runs on another origin, so every answer allows any origin. */
 export function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Screen-Token, Range');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Screen-Token, Range, If-Range');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, HEAD, OPTIONS');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified',
+  );
   res.setHeader('Access-Control-Max-Age', '600');
 }
 

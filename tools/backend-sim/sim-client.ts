@@ -38,3 +38,17 @@ export async function simActivate(baseUrl: string, code: string, deviceSn: strin
   });
   return answer.data as Loose;
 }
+
+/** What the simulator sent of one media file: requests answered and body bytes. */
+export interface MediaSent {
+  media_id: number;
+  requests: number;
+  bytes_sent: number;
+}
+
+/** The simulator's count of what it sent of the media file `mediaId` (zeros before any request). */
+export async function mediaSent(baseUrl: string, mediaId: number): Promise<MediaSent> {
+  const res = await fetch(`${baseUrl}/sim/media/stats`);
+  const stats = (await res.json()) as MediaSent[];
+  return stats.find((s) => s.media_id === mediaId) ?? { media_id: mediaId, requests: 0, bytes_sent: 0 };
+}

@@ -1,5 +1,5 @@
 // What a response says about where its body stands in the whole file.
-import type { HttpResponse } from '../../platform/types';
+import type { ResponseHead } from '../../platform/types';
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i;
 const DIGITS = /^\d+$/;
@@ -11,7 +11,7 @@ function wholeNumber(text: string | undefined): number | null {
 }
 
 /** Where a 206 body starts in the file, from its Content-Range; null when it does not say. */
-export function rangeStartOf(response: HttpResponse): number | null {
+export function rangeStartOf(response: ResponseHead): number | null {
   const match = CONTENT_RANGE.exec((response.headers['content-range'] ?? '').trim());
   return match ? wholeNumber(match[1]) : null;
 }
@@ -20,7 +20,7 @@ export function rangeStartOf(response: HttpResponse): number | null {
  * The whole file's length as the response states it, for a body written from `offset`; null when it
  * states none. A compressed body's Content-Length counts other bytes than the ones written.
  */
-export function statedTotalOf(response: HttpResponse, offset: number): number | null {
+export function statedTotalOf(response: ResponseHead, offset: number): number | null {
   const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
   if (encoding !== 'identity') return null;
   if (response.status === 206) {

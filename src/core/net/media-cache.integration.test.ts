@@ -80,7 +80,9 @@ describe('media cache over loopback', () => {
     const item = MediaItem.fromJson(media);
     expect(await cache.ensure(item)).toBeNull();
     expect(log[0]).toMatch(
-      new RegExp(`^\\[media\\] md5 不匹配拒播 bad: 期望 ${media.md5} 实际 [0-9a-f]{32}$`),
+      new RegExp(
+        `^\\[media\\] md5 不匹配拒播 bad: 期望 ${media.md5} 实际 [0-9a-f]{32}；第 1 次校验失败，\\d+ 秒后`,
+      ),
     );
     expect(await readdir(cacheDir())).toEqual([]);
   });

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../data/models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { ScriptedAnswer } from '../../platform/memory/http';
 import { transportFailure } from '../../platform/memory/http';
+import { fetchingDownload } from '../../platform/memory/fetching-download';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink, consoleSink } from '../log';
+import { FileCheckBackoff } from './file-check-backoff';
 import { cacheFileMd5, MediaCache } from './media-cache';
 
 const DIR = '/app_support/media_cache';
@@ -34,7 +36,10 @@ beforeEach(() => {
   setLogSink((line) => log.push(line));
   p.http.script = () => ({ status: 200, body: chunked(CLIP) });
 });
-afterEach(() => setLogSink(consoleSink));
+afterEach(() => {
+  setLogSink(consoleSink);
+  vi.useRealTimers();
+});
 
 function chunked(bytes: Uint8Array, size = 4096): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -98,15 +103,28 @@ describe('MediaCache.ensure', () => {
     expect(await cache.ensure(item({ md5: CLIP_MD5.toUpperCase() }))).toBe(`${DIR}/${CLIP_MD5}.bin`);
   });
 
-  it('deletes a download whose digest differs and logs both digests', async () => {
+  it('deletes a download whose digest differs and logs both digests, its count and its next try', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 10, 0, 0), toFake: ['Date'] });
+    cache = new MediaCache({ backoff: new FileCheckBackoff(Date.now, () => 0) });
     const other = bytesOf('something else');
     p.http.script = () => ({ status: 200, body: other });
     expect(await cache.ensure(item())).toBeNull();
     expect([...p.files.files.keys()].filter((f) => f.startsWith(DIR))).toEqual([]);
-    expect(log).toEqual([`[media] md5 不匹配拒播 clip: 期望 ${CLIP_MD5} 实际 ${md5(other)}`]);
+    // The least of the first wait's spread: 45 s.
+    expect(log).toEqual([
+      `[media] md5 不匹配拒播 clip: 期望 ${CLIP_MD5} 实际 ${md5(other)}；第 1 次校验失败，45 秒后（10:00）再试`,
+    ]);
+    expect(cache.progress.value.lastFailure).toMatchObject({
+      reason: 'md5',
+      retry: { count: 1, retryAt: Date.now() + 45_000 },
+    });
     p.http.script = () => ({ status: 200, body: CLIP });
+    expect(await cache.ensure(item())).toBeNull();
+    expect(p.http.requests).toHaveLength(1);
+    vi.advanceTimersByTime(45_000);
     expect(await cache.ensure(item())).not.toBeNull();
     expect(p.http.requests).toHaveLength(2);
+    expect(cache.failedCheck(item())).toBe(false);
   });
 
   // Each refusal says what was refused and why: only a host outside a non-empty list is one
@@ -132,7 +150,7 @@ describe('MediaCache.ensure', () => {
   it.each<[string, () => ScriptedAnswer, string]>([
     ['a refused connection', () => transportFailure('network'), 'HttpTransportError: connection refused'],
     ['a time-out', () => transportFailure('timeout'), 'HttpTransportError: request timed out'],
-    ['status 404', () => ({ status: 404, body: 'missing' }), 'Error: HTTP 404'],
+    ['status 404', () => ({ status: 404, body: 'missing' }), 'HttpStatusError: HTTP 404'],
     [
       'a body shorter than its length',
       () => ({ status: 200, headers: { 'Content-Length': String(CLIP.length) }, body: CLIP.slice(0, 100) }),
@@ -352,17 +370,20 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe('MediaCache.ensure through a file system that downloads by itself', () => {
   type Download = NonNullable<FileSystem['download']>;
-  /** Gives the file system a `download` that writes `bytes` and answers with `status` and `headers`. */
+  /**
+   * Gives the file system a `download` that, as the file worker does, fetches through the scripted
+   * peer, asks where the body goes and writes it there; null when `answer` is null.
+   */
   function directDownload(
     answer: { status: number; headers?: Record<string, string>; bytes?: Uint8Array } | null,
   ) {
     const calls: Parameters<Download>[] = [];
+    if (answer)
+      p.http.script = () => ({ status: answer.status, headers: answer.headers, body: answer.bytes ?? CLIP });
     p.files.download = async (path, request) => {
       calls.push([path, request]);
       if (answer === null) return null;
-      const bytes = answer.status === 200 ? (answer.bytes ?? CLIP) : new Uint8Array(0);
-      p.files.put(path, bytes);
-      return { status: answer.status, headers: answer.headers ?? {}, bytes: bytes.byteLength };
+      return fetchingDownload(p.files, p.http)(path, request);
     };
     return calls;
   }
@@ -377,11 +398,12 @@ describe('MediaCache.ensure through a file system that downloads by itself', () 
       connectTimeoutMs: 15_000,
       receiveTimeoutMs: 600_000,
     });
-    expect(p.http.requests).toHaveLength(0);
+    // The file system's own transfer, and no second one through the cache's client.
+    expect(p.http.requests).toHaveLength(1);
   });
 
   it.each<[string, { status: number; headers?: Record<string, string>; bytes?: Uint8Array }, string]>([
-    ['status 404', { status: 404 }, 'Error: HTTP 404'],
+    ['status 404', { status: 404 }, 'HttpStatusError: HTTP 404'],
     [
       'a body shorter than its length',
       { status: 200, headers: { 'content-length': String(CLIP.length) }, bytes: CLIP.slice(0, 100) },
@@ -405,5 +427,6 @@ describe('MediaCache.ensure through a file system that downloads by itself', () 
     expect(await cache.ensure(item())).toBe(`${DIR}/${CLIP_MD5}.bin`);
     expect(calls).toHaveLength(1);
     expect(p.http.requests).toHaveLength(1);
+    p.files.download = undefined;
   });
 });

@@ -2,8 +2,18 @@ import { signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
 import type { FileSystem, HttpClient } from '../../platform/types';
+import { timeText } from '../clock-text';
 import { debugPrint, errorText, LogTag } from '../log';
-import { downloadVerified } from './media-download';
+import { ServerClock } from '../server-clock';
+import { downloadLimit, MAX_UNANNOUNCED_MEDIA_BYTES } from './download-bounds';
+import { FileCheckBackoff, type FileCheckFailure } from './file-check-backoff';
+import {
+  contentRangeText,
+  deletePart,
+  downloadVerified,
+  DownloadTooLargeError,
+  PART_VALIDATOR_SUFFIX,
+} from './media-download';
 import { MediaHostAllowList } from './media-host-allow-list';
 
 const CACHE_DIR_NAME = 'media_cache';
@@ -30,9 +40,14 @@ export interface CacheFileName {
   verified: boolean;
 }
 
-/** Reads a cache file's name, or the last segment of its path (the one reader of these names). */
+/**
+ * Reads a cache file's name, or the last segment of its path (the one reader of these names). A
+ * part's validator belongs to its part.
+ */
 export function cacheFileMd5(nameOrPath: string): CacheFileName {
-  const name = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
+  let name = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
+  if (name.endsWith(VERIFIED_SUFFIX + PART_VALIDATOR_SUFFIX))
+    name = name.slice(0, -PART_VALIDATOR_SUFFIX.length) + PART_SUFFIX;
   const part = name.endsWith(PART_SUFFIX);
   const suffix = part ? VERIFIED_SUFFIX + PART_SUFFIX : VERIFIED_SUFFIX;
   const named = name.endsWith(suffix);
@@ -56,15 +71,17 @@ export function refusalReason(url: string): string {
   return '域名不在白名单';
 }
 
-/** Why a file of the programme could not be cached. */
-export type MediaSyncFailureReason = 'md5' | 'host' | 'network';
+/** Why a file of the programme could not be cached: a wrong digest or a body past its size fail its check. */
+export type MediaSyncFailureReason = 'md5' | 'size' | 'host' | 'network';
 
 export interface MediaSyncFailure {
   md5: string;
   name: string;
   reason: MediaSyncFailureReason;
-  /** The error text, or the two digests of a mismatch, or the refused URL. */
+  /** The error text, or the two digests of a mismatch, or the refused URL, or the bound passed. */
   detail: string;
+  /** A file that failed its check: its failures in a row and when it is fetched again. */
+  retry?: FileCheckFailure;
 }
 
 /** How far the files of the last `ensureAll` pass (the current programme) are cached. */
@@ -93,6 +110,10 @@ export interface MediaCacheDeps {
   http?: () => HttpClient;
   /** The allow-list asked; a list of its own by default, the process-wide one for the instance. */
   hosts?: MediaHostAllowList;
+  /** The waits of files that failed their check; one on the wall clock unless given. */
+  backoff?: FileCheckBackoff;
+  /** Bound of a file announced without a size; MAX_UNANNOUNCED_MEDIA_BYTES unless set. */
+  maxUnannouncedBytes?: number;
 }
 
 /**
@@ -122,6 +143,8 @@ export class MediaCache {
   /** md5 of each referenced file, with its size once it is known to be cached. */
   private _referenced = new Map<string, number | null>();
   private _lastFailure: MediaSyncFailure | null = null;
+  private readonly _backoff: FileCheckBackoff;
+  private readonly _maxUnannouncedBytes: number;
   private readonly _progress = signal<MediaSyncProgress>({
     referenced: 0,
     cached: 0,
@@ -133,6 +156,16 @@ export class MediaCache {
     this.files = deps.files ?? (() => platform().files);
     this.http = deps.http ?? (() => platform().http);
     this.hosts = deps.hosts ?? new MediaHostAllowList();
+    this._backoff = deps.backoff ?? new FileCheckBackoff();
+    this._maxUnannouncedBytes = deps.maxUnannouncedBytes ?? MAX_UNANNOUNCED_MEDIA_BYTES;
+  }
+
+  /**
+   * Whether the item's file failed its check (wrong digest, body past its size) and has not verified
+   * since: its bytes from the network are not the programme's either.
+   */
+  failedCheck(item: MediaItem): boolean {
+    return this._backoff.failureOf(item.md5, item.url) !== null;
   }
 
   /** Follows the cache as it works, for technicians. */
@@ -205,32 +238,59 @@ export class MediaCache {
       this._noteFailure({ md5, name, reason: 'host', detail: url });
       return null;
     }
-    if (this._inFlight.has(md5) || signal?.aborted) return null;
+    // A file that failed its check waits out its back-off: no request at all until then.
+    if (this._inFlight.has(md5) || signal?.aborted || this._backoff.waiting(md5, url)) return null;
     this._inFlight.add(md5);
     let part: string | null = null;
     try {
       const target = await this.fileOf(md5);
       part = `${target}${PART_SUFFIX}`;
       const files = this.files();
-      const digest = await downloadVerified(files, this.http(), { url, part, md5, signal });
+      const digest = await downloadVerified(files, this.http(), {
+        url,
+        part,
+        md5,
+        signal,
+        byFileSystem: true,
+        range: {
+          limit: (head, offset) => downloadLimit(item.size, head, offset, this._maxUnannouncedBytes),
+          onRestart: (kept, head) =>
+            debugPrint(
+              `${LogTag.media}续传应答不是自 ${kept} 字节起（${contentRangeText(head)}），从头下载 ${name}`,
+            ),
+          onResumed: (kept) => debugPrint(`${LogTag.media}断点续传自 ${kept} 字节 ${name}`),
+        },
+      });
       if (digest !== null) {
-        debugPrint(`${LogTag.media}md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
-        this._noteFailure({ md5, name, reason: 'md5', detail: `期望 ${md5} 实际 ${digest}` });
+        this._failCheck(
+          item,
+          'md5',
+          `期望 ${md5} 实际 ${digest}`,
+          `md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`,
+        );
         return null;
       }
       await files.rename(part, target);
       this._present.add(md5);
+      this._backoff.succeed(md5, url);
       debugPrint(`${LogTag.media}已缓存 ${name} (${md5})`);
       await this._noteCached(md5, target);
       return target;
     } catch (error) {
       if (signal?.aborted) {
         // Stopped on purpose: nothing of it may stay behind or count as a failure.
-        if (part !== null)
-          await this.files()
-            .delete(part)
-            .catch(() => {});
+        if (part !== null) await deletePart(this.files(), part);
         debugPrint(`${LogTag.media}停止下载 ${name}`);
+        return null;
+      }
+      if (error instanceof DownloadTooLargeError) {
+        // The part is gone already: a body past its size is not the announced file.
+        this._failCheck(
+          item,
+          'size',
+          `${error.limit} 字节`,
+          `下载超出文件大小 ${error.limit} 字节，已中止并丢弃 ${name}`,
+        );
         return null;
       }
       debugPrint(`${LogTag.media}下载失败 ${name}: ${errorText(error)}`);
@@ -239,6 +299,17 @@ export class MediaCache {
     } finally {
       this._inFlight.delete(md5);
     }
+  }
+
+  /** Counts a failed check of the item's file, logs it once with its count and next try, and shows it. */
+  private _failCheck(item: MediaItem, reason: 'md5' | 'size', detail: string, text: string): void {
+    const retry = this._backoff.fail(item.md5, item.url);
+    const waitMs = Math.max(0, retry.retryAt - Date.now());
+    const at = timeText(new Date(ServerClock.now().getTime() + waitMs));
+    debugPrint(
+      `${LogTag.media}${text}；第 ${retry.count} 次校验失败，${Math.round(waitMs / 1000)} 秒后（${at}）再试`,
+    );
+    this._noteFailure({ md5: item.md5, name: item.name, reason, detail, retry });
   }
 
   /**
@@ -253,6 +324,7 @@ export class MediaCache {
       if (isCacheName(md5) && url !== '') referenced.set(md5, this._referenced.get(md5) ?? null);
     }
     this._referenced = referenced;
+    this._backoff.keepOnly(list);
     this._publishProgress();
 
     const sweep: Sweep = { stopped: false, current: null, done: Promise.resolve(), replaced: this._sweep };
@@ -305,7 +377,10 @@ export class MediaCache {
     }
   }
 
-  /** Deletes every file whose md5 is not in `keep`, and stale partial downloads. */
+  /**
+   * Deletes every file whose md5 is not in `keep`, and partial downloads of files neither running
+   * nor kept (a kept file's part is resumed by its next download).
+   */
   async evictExcept(keep: ReadonlySet<string>): Promise<void> {
     try {
       const dir = await this._cacheDir();
@@ -314,7 +389,7 @@ export class MediaCache {
         if (entry.kind !== 'file') continue;
         const { md5, part } = cacheFileMd5(entry.name);
         if (part) {
-          if (!this._inFlight.has(md5)) await files.delete(`${dir}/${entry.name}`);
+          if (!this._inFlight.has(md5) && !keep.has(md5)) await files.delete(`${dir}/${entry.name}`);
           continue;
         }
         if (keep.has(md5)) continue;

@@ -276,6 +276,47 @@ describe('OtaManager check and download', () => {
     expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(PKG);
   });
 
+  it('resumes only the same package (If-Range): one replaced on the server is fetched whole, at no cost of a try', async () => {
+    // The server's package with its ETag; a Range is honoured only while If-Range names that ETag.
+    let served = PKG;
+    let etag = '"v1"';
+    let cut = true;
+    p.http.script = (req) => {
+      if (req.method !== 'GET') return { body: JSON.stringify({ code: 200, data: answer }) };
+      const from = Number(/bytes=(\d+)-/.exec(req.headers?.Range ?? '')?.[1] ?? 0);
+      const ranged = from > 0 && req.headers?.['If-Range'] === etag;
+      const body = served.slice(ranged ? from : 0);
+      return {
+        status: ranged ? 206 : 200,
+        headers: {
+          ETag: etag,
+          'Content-Length': String(body.byteLength),
+          ...(ranged
+            ? { 'Content-Range': `bytes ${from}-${served.byteLength - 1}/${served.byteLength}` }
+            : {}),
+        },
+        body: cut ? [body.slice(0, 1200)] : [body],
+      };
+    };
+    ota.currentBuild = 26;
+    await ota.check();
+    expect(ota.state.value).toBe('failed');
+    expect(p.files.files.get(`${DIR}/update_27.apk.part`)).toEqual(PKG.slice(0, 1200));
+
+    const replaced = PKG.map((b) => b ^ 0x5a);
+    served = replaced;
+    etag = '"v2"';
+    cut = false;
+    answer = { ...answer, apk_md5: await md5(replaced) };
+    await ota.check();
+    expect(downloads()[1]!.headers).toEqual({ Range: 'bytes=1200-', 'If-Range': '"v1"' });
+    expect(ota.state.value).toBe('downloaded');
+    expect(p.files.files.get(`${DIR}/update_27.apk`)).toEqual(replaced);
+    expect(ota.fails).toBe(0);
+    expect(lines.filter((l) => l.includes('md5 校验失败'))).toEqual([]);
+    expect([...p.files.files.keys()].filter((f) => f.includes('.part'))).toEqual([]);
+  });
+
   it.each([[404], [500], [302]])('fails on status %i and keeps the part', async (status) => {
     p.files.put(`${DIR}/update_27.apk.part`, PKG.slice(0, 10));
     p.http.script = (req) =>

@@ -9,11 +9,18 @@ import { AppStorage, StorageKey } from '../app-storage';
 import { dateText } from '../clock-text';
 import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
-import { contentRangeText, downloadVerified, DownloadTooLargeError } from '../net/media-download';
+import { downloadLimit } from '../net/download-bounds';
+import {
+  contentRangeText,
+  deletePart,
+  downloadVerified,
+  DownloadTooLargeError,
+  PART_VALIDATOR_SUFFIX,
+} from '../net/media-download';
 import { ScreenApi } from '../net/screen-api';
 import { ServerClock } from '../server-clock';
 import { inNightWindow } from './night-window';
-import { MAX_UNANNOUNCED_PACKAGE_BYTES, packageLimit } from './package-bounds';
+import { MAX_UNANNOUNCED_PACKAGE_BYTES } from './package-bounds';
 
 export { MAX_UNANNOUNCED_PACKAGE_BYTES } from './package-bounds';
 
@@ -30,7 +37,7 @@ export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 1_800_000;
 
 const PACKAGE_NAME = /update_(\d+)\.apk$/;
-const PART_NAME = /update_(\d+)\.apk\.part$/;
+const PART_NAME = /update_(\d+)\.apk(?:\.validator)?\.part$/;
 
 export interface OtaManagerDeps {
   upgradeCheck?: (build: number) => Promise<OtaInfo>;
@@ -237,7 +244,7 @@ export class OtaManager {
     } catch (error) {
       if (error instanceof DownloadTooLargeError) {
         // Not the announced package: nothing of it is worth resuming.
-        await files.delete(part).catch(() => undefined);
+        await deletePart(files, part);
         await this._setState('failed');
         debugPrint(`${LogTag.ota}下载超出包大小 ${error.limit} 字节，已中止并丢弃`);
         return;
@@ -270,7 +277,8 @@ export class OtaManager {
       connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
       range: {
-        limit: (response, offset) => packageLimit(announcedSize, response, offset, this._maxUnannouncedBytes),
+        limit: (response, offset) =>
+          downloadLimit(announcedSize, response, offset, this._maxUnannouncedBytes),
         onRestart: (kept, response) =>
           debugPrint(`${LogTag.ota}续传应答不是自 ${kept} 字节起（${contentRangeText(response)}），从头下载`),
         onResumed: (kept) => debugPrint(`${LogTag.ota}断点续传自 ${kept} 字节`),
@@ -308,7 +316,9 @@ export class OtaManager {
       const files = this._files();
       const dir = await this._dir();
       const parts = (await files.list(dir)).filter(
-        (entry) => entry.kind === 'file' && entry.name.endsWith('.apk.part'),
+        (entry) =>
+          entry.kind === 'file' &&
+          (entry.name.endsWith('.apk.part') || entry.name.endsWith(`.apk${PART_VALIDATOR_SUFFIX}`)),
       );
       for (const entry of parts) {
         if (!drop(buildIn(PART_NAME, entry.name))) continue;

@@ -1,7 +1,4 @@
-// How far a package download may go, read from the upgrade answer and the response's headers.
-import type { HttpResponse } from '../../platform/types';
-import { statedTotalOf } from '../net/content-range';
-import { DownloadTooLargeError } from '../net/media-download';
+// How far a package announced without a size may go (`downloadLimit` applies it).
 
 /**
  * The most a package announced without a size may take on the disk. An installer package of a
@@ -11,15 +8,3 @@ import { DownloadTooLargeError } from '../net/media-download';
  * comes with the digest from the same answer.
  */
 export const MAX_UNANNOUNCED_PACKAGE_BYTES = 256 * 1024 * 1024;
-
-/**
- * The byte count the file may reach: the announced size, else the length the response states, else
- * `cap`. A response stating more than the announced size (or, with none announced, than `cap`) is
- * refused before anything is written.
- */
-export function packageLimit(announced: number, response: HttpResponse, offset: number, cap: number): number {
-  const limit = announced > 0 ? announced : cap;
-  const stated = statedTotalOf(response, offset);
-  if (stated !== null && stated > limit) throw new DownloadTooLargeError(limit);
-  return announced > 0 ? announced : (stated ?? cap);
-}

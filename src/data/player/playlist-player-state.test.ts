@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageContentType } from './image-file-urls';
 import { contentKey, PlaylistPlayerState } from './playlist-player-state';
-import { bundle, makeKit, md5Of, program, type Kit } from './player-test-kit';
+import { MediaCache } from '../../core/net/media-cache';
+import { Program } from '../models/program-models';
+import { bundle, item, makeKit, md5Of, program, type Kit } from './player-test-kit';
 
 let kit: Kit;
 let state: PlaylistPlayerState;
@@ -231,6 +233,26 @@ describe('skipping and failures', () => {
     expect(kit.p.images.decoded).toEqual([{ url: 'net:https://cdn.media.example/2', width: 1920 }]);
     await tick(8_000);
     expect(kit.played).toEqual([[2, 7, 8]]);
+  });
+
+  it('no longer loads from the network an image whose file failed its check, nor downloads it again within its wait', async () => {
+    const shownFromNetwork: string[] = [];
+    kit.deps.networkSource = async (url) => (shownFromNetwork.push(url), `net:${url}`);
+    kit.cache.ensure = MediaCache.prototype.ensure.bind(kit.cache);
+    // The server has other bytes than the programme's digest names.
+    kit.p.http.script = () => ({ status: 200, body: 'not the picture' });
+    await startWith(program([{ id: 1, duration: 5 }]));
+    expect(key()).toBe(`img0${md5Of(1)}`);
+    // The digest is computed off the fake clock.
+    await vi.waitFor(() => expect(kit.logs.some((line) => line.includes('md5 不匹配拒播'))).toBe(true));
+    await tick(5_000);
+    // Its second turn: skipped, so the welcome view, and tried again with the whole programme 30 s on.
+    expect(key()).toBe('fallback');
+    await tick(30_000);
+    expect(key()).toBe('fallback');
+    expect(shownFromNetwork).toEqual(['https://media.example/1']);
+    expect(kit.p.http.requests).toHaveLength(1);
+    expect(kit.cache.failedCheck(Program.fromJson({ items: [item({ id: 1 })] }).items[0])).toBe(true);
   });
 
   it('leaves the previous item on screen while a skipped item is passed over', async () => {

@@ -37,7 +37,7 @@ export interface PlaylistPlayerInputs {
 }
 
 /** The media cache operations the player uses. */
-export type PlayerMediaCache = Pick<MediaCache, 'cached' | 'ensure'>;
+export type PlayerMediaCache = Pick<MediaCache, 'cached' | 'ensure' | 'failedCheck'>;
 /** The allow-list the player asks before it loads anything from the network. */
 export type PlayerHosts = Pick<MediaHostAllowList, 'allows'>;
 
@@ -314,7 +314,8 @@ export class PlaylistPlayerState {
     const file = await this.cache.cached(item);
     if (run.signal.aborted) return;
     if (!file) screen.downloads.start(item);
-    if (!file && !this._allowed(item.url)) {
+    // A file that failed its check is not the programme's picture from the network either.
+    if (!file && (!this._allowed(item.url) || this.cache.failedCheck(item))) {
       this._advance(true);
       return;
     }

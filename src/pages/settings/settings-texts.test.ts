@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { timeText } from '../../core/clock-text';
 import { ProgramBundle } from '../../data/models/program-models';
 import {
   bindingText,
@@ -218,6 +219,38 @@ describe('syncText', () => {
       },
       '已缓存 0 / 1 个 · 0 B',
       '最近失败：片头 · 下载失败（HTTP 500）',
+    ],
+    [
+      {
+        referenced: 1,
+        cached: 0,
+        bytes: 0,
+        lastFailure: {
+          md5: 'e'.repeat(32),
+          name: '夏日新品',
+          reason: 'md5',
+          detail: '期望 e 实际 f',
+          retry: { count: 3, retryAt: Date.now() + 4 * 60_000 },
+        },
+      },
+      '已缓存 0 / 1 个 · 0 B',
+      `最近失败：夏日新品 · md5 不匹配（期望 e 实际 f） · 文件校验未通过（第 3 次），${timeText(new Date(Date.now() + 4 * 60_000))} 再试`,
+    ],
+    [
+      {
+        referenced: 1,
+        cached: 0,
+        bytes: 0,
+        lastFailure: {
+          md5: 'e'.repeat(32),
+          name: '片尾',
+          reason: 'size',
+          detail: '1000 字节',
+          retry: { count: 1, retryAt: Date.now() + 60_000 },
+        },
+      },
+      '已缓存 0 / 1 个 · 0 B',
+      `最近失败：片尾 · 超出文件大小（1000 字节） · 文件校验未通过（第 1 次），${timeText(new Date(Date.now() + 60_000))} 再试`,
     ],
   ] as const)('%j', (progress, summary, failure) => {
     expect(syncText(progress, null)).toEqual({ summary, failure });

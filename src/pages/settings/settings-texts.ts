@@ -1,4 +1,6 @@
 import type { JsonObject } from '../../core/app-storage';
+import { timeText } from '../../core/clock-text';
+import { ServerClock } from '../../core/server-clock';
 import { refusalReason, type MediaSyncFailure, type MediaSyncProgress } from '../../core/net/media-cache';
 import type { ScreenConfig, ScreenConfigChanges } from '../../core/screen-config';
 import { asStr } from '../../data/models/json-readers';
@@ -190,11 +192,20 @@ export function upgradeRow(state: string, displayVersion: string | null): Upgrad
   return note === null ? null : { version: displayVersion ?? '', note };
 }
 
-const FAILURE_REASON = { md5: 'md5 不匹配', network: '下载失败' } as const;
+const FAILURE_REASON = { md5: 'md5 不匹配', size: '超出文件大小', network: '下载失败' } as const;
 
 /** Why a file failed, as the row says it; a refused address says why the cache refused it. */
 function failureReason(failure: MediaSyncFailure): string {
   return failure.reason === 'host' ? refusalReason(failure.detail) : FAILURE_REASON[failure.reason];
+}
+
+/** For a file that failed its check: that it did, how often, and when it is fetched again. */
+function retryText(failure: MediaSyncFailure): string {
+  const { retry } = failure;
+  if (!retry) return '';
+  // On the screen's clock (the server's), as every time the screen shows.
+  const at = new Date(ServerClock.now().getTime() + (retry.retryAt - Date.now()));
+  return ` · 文件校验未通过（第 ${retry.count} 次），${timeText(at)} 再试`;
 }
 
 /**
@@ -215,6 +226,7 @@ export function syncText(
   const f = progress.lastFailure;
   return {
     summary,
-    failure: f === null ? null : `最近失败：${f.name || f.md5} · ${failureReason(f)}（${f.detail}）`,
+    failure:
+      f === null ? null : `最近失败：${f.name || f.md5} · ${failureReason(f)}（${f.detail}）${retryText(f)}`,
   };
 }

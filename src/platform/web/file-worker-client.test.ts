@@ -200,9 +200,44 @@ describe('FileWorkerClient digests and downloads', () => {
             error: { name: 'HttpTransportError', message: 'request timed out', transport: 'timeout' },
           }
         : undefined;
-    const failure = clientWith(worker).download('/x', { url: 'https://cdn.example/a', receiveTimeoutMs: 5 });
+    const failure = clientWith(worker).download('/x', {
+      url: 'https://cdn.example/a',
+      receiveTimeoutMs: 5,
+      place: async () => null,
+    });
     await expect(failure).rejects.toBeInstanceOf(HttpTransportError);
     await expect(failure).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it.each([
+    ['places the body where the page says', async () => ({ offset: 7, limit: 20 }), { offset: 7, limit: 20 }],
+    [
+      'drops the body and rejects as the page did once the worker let go',
+      async () => Promise.reject(new Error('too large')),
+      null,
+    ],
+  ])('%s', async (_name, place, placement) => {
+    const worker = new FakeWorker();
+    const head = { status: 206, headers: { 'content-range': 'bytes 7-19/20' } };
+    worker.answer = (r) => {
+      if (r.op === 'download') return { id: r.id, head };
+      if (r.op === 'place')
+        return { id: r.id, ok: true, value: { ...head, bytes: r.placement ? 13 : 0, dropped: !r.placement } };
+      return undefined;
+    };
+    const seen: unknown[] = [];
+    const download = clientWith(worker).download('/x', {
+      url: 'https://cdn.example/a',
+      place: (h) => {
+        seen.push(h);
+        return place();
+      },
+    });
+    if (placement) await expect(download).resolves.toMatchObject({ bytes: 13 });
+    else await expect(download).rejects.toThrow('too large');
+    expect(seen).toEqual([head]);
+    expect(worker.requests.map((r) => r.op)).toEqual(['download', 'place']);
+    expect(worker.requests[1]).toMatchObject({ placement });
   });
 
   it('gives the worker up when it fails, for the running operation and every later one', async () => {

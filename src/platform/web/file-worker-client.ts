@@ -1,5 +1,5 @@
 import { FileNotFoundError } from '../shared/file-paths';
-import { HttpTransportError, type FileDownloadRequest } from '../types';
+import { HttpTransportError, type FileDownloadRequest, type ResponseHead } from '../types';
 import {
   SYNC_ACCESS_MISSING,
   type FileWorkerDownload,
@@ -35,9 +35,16 @@ class Operation {
     this.wake = null;
   }
 
-  async next(): Promise<FileWorkerReply> {
+  async nextAny(): Promise<FileWorkerReply> {
     while (this.queue.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
     return this.queue.shift()!;
+  }
+
+  /** The next reply that is not a download's head (only a download has one). */
+  async next(): Promise<Exclude<FileWorkerReply, { head: ResponseHead }>> {
+    const reply = await this.nextAny();
+    if ('head' in reply) throw new Error('unexpected reply from the file worker');
+    return reply;
   }
 }
 
@@ -139,7 +146,10 @@ export class FileWorkerClient {
     }
   }
 
-  /** Fetches and writes in the worker; rejects as the HTTP client does when no answer came. */
+  /**
+   * Fetches and writes in the worker; rejects as the HTTP client does when no answer came, or as
+   * `place` did when it refused the answer (once the worker has let go of the file).
+   */
   async download(path: string, request: FileDownloadRequest): Promise<FileWorkerDownload> {
     const { signal } = request;
     signal?.throwIfAborted();
@@ -156,8 +166,20 @@ export class FileWorkerClient {
         connectTimeoutMs: request.connectTimeoutMs,
         receiveTimeoutMs: request.receiveTimeoutMs,
       });
-      const reply = await op.next();
-      if ('ack' in reply) throw new Error('unexpected reply from the file worker');
+      let refused: { error: unknown } | null = null;
+      let reply = await op.nextAny();
+      if ('head' in reply) {
+        try {
+          const placement = await request.place(reply.head);
+          this.post(worker, { op: 'place', id, placement });
+        } catch (error) {
+          refused = { error };
+          this.post(worker, { op: 'place', id, placement: null });
+        }
+        reply = await op.next();
+      }
+      if ('ack' in reply || 'head' in reply) throw new Error('unexpected reply from the file worker');
+      if (refused) throw refused.error;
       if (!reply.ok) {
         const { transport, message } = reply.error;
         if (transport) throw new HttpTransportError(transport, message);

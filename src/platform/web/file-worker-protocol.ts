@@ -1,6 +1,8 @@
 // Messages between the page and the file worker. Every request names an operation by `id`; a
 // write is one "open", its "chunk"s, then "close" (or "abort"), all under the same id. "cancel"
-// stops a digest or a download.
+// stops a digest or a download. A "download" tells the page its answer's head and writes nothing
+// until the page's "place" says where the body goes (or that it is dropped).
+import type { BodyPlacement, FileDownloadResult, ResponseHead } from '../types';
 
 export type FileWorkerRequest =
   | { op: 'md5'; id: number; path: string }
@@ -17,14 +19,12 @@ export type FileWorkerRequest =
       headers?: Record<string, string>;
       connectTimeoutMs?: number;
       receiveTimeoutMs?: number;
-    };
+    }
+  /** Where the download's body goes (null: drop it, leaving the file as it is). */
+  | { op: 'place'; id: number; placement: BodyPlacement | null };
 
-/** The end of a "download": the answer's head and the bytes written. */
-export interface FileWorkerDownload {
-  status: number;
-  headers: Record<string, string>;
-  bytes: number;
-}
+/** The end of a "download": the answer's head, the bytes written and why it stopped early. */
+export type FileWorkerDownload = FileDownloadResult;
 
 export interface FileWorkerError {
   /** The DOMException name (or error name) the worker met. */
@@ -39,7 +39,9 @@ export type FileWorkerReply =
   | { id: number; ok: true; value?: string | number | FileWorkerDownload }
   | { id: number; ok: false; error: FileWorkerError }
   /** Bytes of one chunk that are written. */
-  | { id: number; ack: number };
+  | { id: number; ack: number }
+  /** The head of a download's answer, waiting for its "place". */
+  | { id: number; head: ResponseHead };
 
 /** Error name of a worker whose file handles cannot be opened synchronously at all. */
 export const SYNC_ACCESS_MISSING = 'SyncAccessMissing';

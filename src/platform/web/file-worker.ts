@@ -5,7 +5,7 @@ import { createMD5 } from 'hash-wasm';
 import { FetchHttpClient } from '../shared/fetch-http';
 import { pathSegments } from '../shared/file-paths';
 import { yieldToEventLoop } from '../shared/yield-to-event-loop';
-import { HttpTransportError } from '../types';
+import { HttpTransportError, type BodyPlacement } from '../types';
 import {
   SYNC_ACCESS_MISSING,
   WORKER_BUFFER_BYTES,
@@ -183,7 +183,13 @@ async function finish(id: number, keep: boolean): Promise<void> {
 
 type DownloadRequest = Extract<FileWorkerRequest, { op: 'download' }>;
 
-/** Fetches here and writes each chunk as it arrives: the page's thread never sees the bytes. */
+/** Downloads whose head went to the page, waiting for where their body goes. */
+const placements = new Map<number, (placement: BodyPlacement | null) => void>();
+
+/**
+ * Fetches here and writes each chunk as it arrives: the page's thread never sees the bytes. The
+ * page is told the answer's head first and says where the body goes; nothing is written before.
+ */
 async function download(request: DownloadRequest): Promise<void> {
   const { id, path } = request;
   const abort = new AbortController();
@@ -193,7 +199,6 @@ async function download(request: DownloadRequest): Promise<void> {
   try {
     // Opened first: a file held elsewhere is reported before the network is touched.
     handle = await openSync(path, true);
-    await handle.truncate(0);
     const response = await http.request({
       url: request.url,
       method: 'GET',
@@ -203,11 +208,28 @@ async function download(request: DownloadRequest): Promise<void> {
       signal: abort.signal,
     });
     const answer: FileWorkerDownload = { status: response.status, headers: response.headers, bytes: 0 };
-    if (response.status >= 200 && response.status <= 299) {
-      for await (const chunk of response.body()) answer.bytes += writeAll(handle, chunk, answer.bytes);
-      await handle.flush();
-    } else {
+    const placement = await new Promise<BodyPlacement | null>((resolve) => {
+      placements.set(id, resolve);
+      reply({ id, head: { status: response.status, headers: response.headers } });
+    });
+    if (placement === null || abort.signal.aborted) {
+      answer.dropped = true;
       abort.abort();
+    } else {
+      await handle.truncate(placement.offset);
+      let at = placement.offset;
+      for await (const chunk of response.body()) {
+        if (at + chunk.byteLength > placement.limit) {
+          // Not a byte past the bound: the rest of the body is never read.
+          answer.overLimit = true;
+          abort.abort();
+          break;
+        }
+        const written = writeAll(handle, chunk, at);
+        at += written;
+        answer.bytes += written;
+      }
+      await handle.flush();
     }
     result = { id, ok: true, value: answer };
   } catch (error) {
@@ -215,6 +237,7 @@ async function download(request: DownloadRequest): Promise<void> {
     result = { id, ok: false, error: errorOf(error) };
   } finally {
     downloads.delete(id);
+    placements.delete(id);
   }
   await closeQuietly(handle);
   reply(result);
@@ -229,6 +252,10 @@ scope.onmessage = (event: MessageEvent<FileWorkerRequest>) => {
     case 'cancel':
       if (digests.has(request.id)) cancelled.add(request.id);
       downloads.get(request.id)?.abort();
+      placements.get(request.id)?.(null);
+      break;
+    case 'place':
+      placements.get(request.id)?.(request.placement);
       break;
     case 'download':
       void download(request);

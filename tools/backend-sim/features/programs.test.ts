@@ -46,6 +46,33 @@ describe('programme feature of the simulator', () => {
     ]);
   });
 
+  it('honours If-Range, cuts at mediaCutAt, replaces a file at its URL and counts what it sent', async () => {
+    const media = await post('/sim/media', { size: 1000, seed: 3 }, false);
+    await post('/sim/faults', { mediaCutAt: 400 }, false);
+    const cut = await fetch(media.url)
+      .then((r) => r.arrayBuffer())
+      .catch(() => 'cut');
+    expect(cut).toBe('cut');
+    const etag = `"${media.md5}"`;
+    const rest = await fetch(media.url, { headers: { Range: 'bytes=400-', 'If-Range': etag } });
+    expect([rest.status, rest.headers.get('content-range'), (await rest.arrayBuffer()).byteLength]).toEqual([
+      206,
+      'bytes 400-999/1000',
+      600,
+    ]);
+    await post('/sim/faults', { mediaCutAt: 0 }, false);
+    const replaced = await post('/sim/media/replace', { id: media.media_id, size: 1000, seed: 9 }, false);
+    expect(replaced.md5).not.toBe(media.md5);
+    const whole = await fetch(media.url, { headers: { Range: 'bytes=400-', 'If-Range': etag } });
+    expect([whole.status, whole.headers.get('etag'), (await whole.arrayBuffer()).byteLength]).toEqual([
+      200,
+      `"${replaced.md5}"`,
+      1000,
+    ]);
+    const stats = await post('/sim/media/stats', {}, false);
+    expect(stats).toContainEqual({ media_id: media.media_id, requests: 3, bytes_sent: 400 + 600 + 1000 });
+  });
+
   it.each([
     ['bytes=0-9', 206, 'bytes 0-9/100', 0, 10],
     ['bytes=90-', 206, 'bytes 90-99/100', 90, 10],

@@ -3,7 +3,11 @@
 // under a full Content-Length, then the connection drops) and `mediaCorrupt` (one byte differs
 // from the digest), `mediaOversize` (the file is followed by four times its length of padding, sent
 // chunked with no length) and `mediaRangeFromStart` (a Range request is answered 206 with the whole
-// file from byte 0); `mediaFaultIds` limits them to those media ids (empty = every file).
+// file from byte 0) and `mediaCutAt` (a body that spans that byte of its file stops there, under
+// its full length, and the connection drops); `mediaFaultIds` limits them to those media ids
+// (empty = every file). "If-Range" is honoured as a web server does: a Range is served only while
+// it names the file's ETag, else the whole file comes with 200. `/sim/media/replace` gives a file
+// new bytes (a new ETag) at the same URL; `/sim/media/stats` counts requests and body bytes sent.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,6 +23,9 @@ export interface SimMedia {
   contentType: string;
   bytes: Buffer;
   md5: string;
+  /** Requests answered and body bytes sent, since the file was registered or the stats were reset. */
+  requests: number;
+  bytesSent: number;
 }
 
 interface StoreProgramme {
@@ -50,6 +57,9 @@ const EXTENSIONS: Record<string, string> = {
   'image/png': '.png',
   'image/svg+xml': '.svg',
 };
+
+/** How long a cut body stays quiet before its connection drops. */
+const CUT_QUIET_MS = 500;
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -136,6 +146,8 @@ export function register(sim: Sim): void {
   sim.registerFault('mediaOversize', false);
   sim.registerFault('mediaRangeFromStart', false);
   sim.registerFault('mediaFaultIds', []);
+  // A body spanning this byte of its file stops there (0: off), as a line that drops.
+  sim.registerFault('mediaCutAt', 0);
   // Bytes per second of every media body (0: as fast as the link goes), so a download can be caught mid-way.
   sim.registerFault('mediaBytesPerSecond', 0);
 
@@ -158,6 +170,8 @@ export function register(sim: Sim): void {
       contentType,
       bytes,
       md5: createHash('md5').update(bytes).digest('hex'),
+      requests: 0,
+      bytesSent: 0,
     };
     st.media.set(media.id, media);
     return media;
@@ -237,7 +251,11 @@ export function register(sim: Sim): void {
       bytes[bytes.byteLength >> 1] ^= 0xff;
     }
     const size = bytes.byteLength;
-    let range = parseRange(req.headers.range, size);
+    media.requests++;
+    // A Range of another version of the file than the one asked about is no continuation of it.
+    const ifRange = req.headers['if-range'];
+    const sameFile = ifRange === undefined || ifRange === `"${media.md5}"`;
+    let range = sameFile ? parseRange(req.headers.range, size) : null;
     if (faulty && sim.faults.mediaRangeFromStart && range !== null && range !== 'bad' && size > 0) {
       range = { start: 0, end: size - 1 };
     }
@@ -265,17 +283,40 @@ export function register(sim: Sim): void {
       return;
     }
     if (oversize) {
+      const padding = Buffer.alloc(body.byteLength * 4, 0x5a);
+      countSent(media, res, body.byteLength + padding.byteLength);
       res.write(body);
-      res.end(Buffer.alloc(body.byteLength * 4, 0x5a));
+      res.end(padding);
       return;
     }
     if (faulty && sim.faults.mediaTruncate) {
+      countSent(media, res, body.byteLength >> 1);
       res.write(body.subarray(0, body.byteLength >> 1), () => res.destroy());
       return;
     }
+    const cutAt = Number(sim.faults.mediaCutAt);
+    if (faulty && cutAt > start && cutAt <= end) {
+      countSent(media, res, cutAt - start);
+      // The line goes quiet, then drops (a FIN, not a reset), so what was sent has been read: a
+      // browser throws away what it holds unread of a body that fails.
+      const socket = res.socket;
+      res.write(body.subarray(0, cutAt - start), () => setTimeout(() => socket?.end(), CUT_QUIET_MS));
+      return;
+    }
+    countSent(media, res, body.byteLength);
     const rate = Number(sim.faults.mediaBytesPerSecond);
     if (rate > 0) return void pace(res, body, rate);
     res.end(body);
+  }
+
+  /** Counts what of a body left the socket once the answer is over (a reader that went takes less). */
+  function countSent(media: SimMedia, res: ServerResponse, planned: number): void {
+    const socket = res.socket;
+    const before = socket?.bytesWritten ?? 0;
+    res.once('close', () => {
+      const written = (socket?.bytesWritten ?? before) - before;
+      media.bytesSent += Math.min(planned, Math.max(0, written));
+    });
   }
 
   /** Sends `body` in tenth-of-a-second slices of `rate` bytes per second; stops when the reader goes. */
@@ -317,6 +358,30 @@ export function register(sim: Sim): void {
       params.content_type ?? (type === 2 ? 'video/mp4' : 'application/octet-stream'),
     );
     return mediaJson(addMedia(String(params.name ?? `media-${st.nextMediaId}`), type, contentType, bytes));
+  });
+
+  // POST id and one of base64 / text / size (+seed): the file gets new bytes, digest and ETag at its URL.
+  sim.control('/sim/media/replace', ({ params }) => {
+    const media = st.media.get(Number(params.id));
+    if (!media) throw new SimControlError('no such media');
+    if (typeof params.base64 === 'string') media.bytes = Buffer.from(params.base64, 'base64');
+    else if (typeof params.text === 'string') media.bytes = Buffer.from(params.text, 'utf8');
+    else if (params.size !== undefined)
+      media.bytes = patternBytes(Number(params.size), Number(params.seed ?? 7));
+    else throw new SimControlError('one of base64, text or size is required');
+    media.md5 = createHash('md5').update(media.bytes).digest('hex');
+    return mediaJson(media);
+  });
+
+  // Requests and body bytes sent per file; POST reset=true sets them back to 0.
+  sim.control('/sim/media/stats', ({ params }) => {
+    if (params.reset === true || params.reset === 'true')
+      for (const media of st.media.values()) Object.assign(media, { requests: 0, bytesSent: 0 });
+    return [...st.media.values()].map((m) => ({
+      media_id: m.id,
+      requests: m.requests,
+      bytes_sent: m.bytesSent,
+    }));
   });
 
   // GET: the store's bundle as screens get it. POST programs, default_program, mute_default,
