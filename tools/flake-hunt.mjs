@@ -10,6 +10,9 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+const PLAYWRIGHT = 'node_modules/@playwright/test/cli.js';
+const VITE = 'node_modules/vite/bin/vite.js';
+
 const CONDITIONS = {
   four: { workers: 4, busyLoops: 0 },
   eight: { workers: 8, busyLoops: 0 },
@@ -75,7 +78,7 @@ function runCondition(name, options, outDir) {
   const { workers, busyLoops } = CONDITIONS[name];
   const reportFile = path.join(outDir, `${name}.json`);
   const args = [
-    'playwright',
+    PLAYWRIGHT,
     'test',
     '--workers',
     String(workers),
@@ -90,7 +93,7 @@ function runCondition(name, options, outDir) {
   const started = Date.now();
   let result;
   try {
-    result = spawnSync('npx', args, {
+    result = spawnSync(process.execPath, args, {
       stdio: 'inherit',
       env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: reportFile },
     });
@@ -115,7 +118,7 @@ const outDir = path.resolve('test-results/flake-hunt');
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 if (options.build) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [VITE, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
