@@ -422,6 +422,26 @@ describe('ScreenQueueSource polling', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('restarts the poll at a random point of its period after a push loss, and keeps it there', async () => {
+    // 15 s less two thirds of it: the first poll 5 s after the loss, then every 15 s.
+    const s = await started({ version: 1 }, 1, { random: () => 2 / 3 });
+    s.setWsConnected(true);
+    const before = requests();
+    const pollsAt: number[] = [];
+    s.setWsConnected(false);
+    for (let t = 1_000; t <= 36_000; t += 1_000) {
+      answer(ok({ version: 1 }));
+      const count = requests();
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (requests() > count) pollsAt.push(t);
+      // Reported down again (no connection in between): the poll keeps its place.
+      if (t === 3_000) s.setWsConnected(false);
+    }
+    expect(pollsAt).toEqual([5_000, 20_000, 35_000]);
+    expect(requests() - before).toBe(3);
+    await s.stop();
+  });
+
   it('never polls when the push channel was up before the first fetch ended', async () => {
     const s = source();
     s.setWsConnected(true);

@@ -4,6 +4,7 @@ import { ScreenBinding } from './screen-binding';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
 import { Scope, type Slot } from '../core/scope';
 import { ServerClock } from '../core/server-clock';
+import { spreadInterval, type Random } from '../core/spread-interval';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
 import { CallQueueState } from './call-queue-state';
 import { CallVoicePolicy, type CallVoice, type VoiceHostAllowList } from './call-voice-policy';
@@ -33,6 +34,8 @@ export interface ScreenQueueSourceDeps {
   now?: () => Date;
   /** Where the last shown queue is kept across restarts; defaults to `AppStorage`. */
   storage?: QueueSnapshotStorage;
+  /** Places the poll in its period; `Math.random` by default. */
+  random?: Random;
 }
 
 export const POLL_PERIOD_MS = 15_000;
@@ -73,10 +76,12 @@ export class ScreenQueueSource implements QueueSource {
 
   private readonly _api: () => CallDataApi;
   private readonly _now: () => Date;
+  private readonly _random: Random;
 
   constructor(isMainVoice: number, deps: ScreenQueueSourceDeps = {}) {
     this.isMainVoice = isMainVoice;
-    const { api, announcer, hosts, now, storage } = deps;
+    const { api, announcer, hosts, now, storage, random } = deps;
+    this._random = random ?? Math.random;
     this._api = api ? () => api : () => ScreenApi.instance;
     this._voice = new CallVoicePolicy(
       isMainVoice,
@@ -235,8 +240,11 @@ export class ScreenQueueSource implements QueueSource {
   private _schedulePoll(): void {
     const run = this._run;
     if (run === null) return;
-    if (this._wsConnected) run.poll.clear();
-    else run.poll.interval(() => void this.refresh(), POLL_PERIOD_MS);
+    if (this._wsConnected) return run.poll.clear();
+    // Screens that lost their push links together (the backend went) must not poll in step: the poll
+    // starts at a random point of its period, and one already running keeps its place.
+    if (!run.poll.isSet)
+      run.poll.set(spreadInterval(() => void this.refresh(), POLL_PERIOD_MS, this._random));
   }
 
   private _onData(data: CallData): void {

@@ -224,6 +224,8 @@ let wsList: FakeWs[];
 let sources: FakeQueueSource[];
 let session: ScreenSession;
 let log: string[];
+/** What the session's random source gives. */
+let draw: number;
 let pending: boolean;
 
 async function boot(stored: Record<string, string | JsonObject | null>) {
@@ -258,6 +260,8 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
     connectivity: () => p.connectivity,
     binding,
     pendingManualInstall: () => pending,
+    // Each periodic request at the end of its first period, unless a test places it elsewhere.
+    random: () => draw,
   });
 }
 
@@ -289,6 +293,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   ServerClock.reset();
+  draw = 0;
   log = [];
   setLogSink((line) => log.push(line));
 });
@@ -696,6 +701,71 @@ describe('ScreenSession programme', () => {
     expect(session.currentProgram.value).toBeNull();
     await tick(20_000);
     expect(session.currentProgram.value?.name).toBe('午市');
+  });
+});
+
+describe('ScreenSession periodic requests spread in their periods', () => {
+  /** Moves the clock on in 1 s steps for `ms`, noting the seconds at which `count` went up. */
+  async function risesOver(ms: number, count: () => number): Promise<number[]> {
+    const rises: number[] = [];
+    for (let t = 1_000; t <= ms; t += 1_000) {
+      const before = count();
+      await tick(1_000);
+      if (count() > before) rises.push(t);
+    }
+    return rises;
+  }
+
+  it.each([
+    { drawn: 0, first: 30_000 },
+    { drawn: 0.5, first: 15_000 },
+    { drawn: 0.9, first: 3_000 },
+  ])('heartbeat with draw $drawn: at start, then at $first ms and every 30 s', async ({ drawn, first }) => {
+    draw = drawn;
+    await started();
+    expect(api.heartbeatCalls).toHaveLength(1);
+    const rises = await risesOver(90_000, () => api.heartbeatCalls.length);
+    expect(rises).toEqual([first, first + 30_000, first + 60_000].filter((t) => t <= 90_000));
+  });
+
+  it('restarts the programme poll at a random point of its minute after a push loss, never later', async () => {
+    draw = 0.75;
+    await started();
+    ws().up();
+    await settle();
+    await tick(7_000);
+    const base = api.programCalls;
+    ws().down();
+    // 60 s less three quarters of it: 15 s after the loss, then every minute.
+    const rises = await risesOver(140_000, () => api.programCalls - base);
+    expect(rises).toEqual([15_000, 75_000, 135_000]);
+  });
+
+  it('keeps a running programme poll in its place when push is reported down again', async () => {
+    draw = 0.5;
+    await started();
+    ws().up();
+    await settle();
+    ws().down();
+    const base = api.programCalls;
+    await tick(20_000);
+    ws().h.onDisconnected();
+    // A second arming would have moved the first poll to 50 s after the loss.
+    const rises = await risesOver(40_000, () => api.programCalls - base);
+    expect(rises).toEqual([10_000]);
+  });
+
+  it('places the menu poll of a menu screen at a random point of its five minutes', async () => {
+    draw = 0.9;
+    await started({ screen_type: 2 });
+    // Push up: no programme poll, whose fetches would fetch the menu too.
+    ws().up();
+    await settle();
+    const menuCalls = () => api.menuCalls.length;
+    const base = menuCalls();
+    // 300 s less nine tenths: 30 s after the start, then every five minutes.
+    const rises = await risesOver(340_000, () => menuCalls() - base);
+    expect(rises).toEqual([30_000, 330_000]);
   });
 });
 

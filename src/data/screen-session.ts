@@ -14,6 +14,7 @@ import {
 } from '../core/net/screen-ws';
 import { OtaManager } from '../core/ota/ota-manager';
 import { ServerClock } from '../core/server-clock';
+import { spreadInterval, type Random } from '../core/spread-interval';
 import { platform } from '../platform/install';
 import type { Connectivity } from '../platform/types';
 import type { JsonObject } from './models/json-readers';
@@ -115,6 +116,8 @@ export interface ScreenSessionDeps {
    * answer by default.
    */
   pendingManualInstall?: () => boolean;
+  /** Places the periodic requests in their periods; `Math.random` by default. */
+  random?: Random;
 }
 
 /** One run of the session, from `start` to `stop`: its scope ends everything the run started. */
@@ -163,6 +166,7 @@ export class ScreenSession {
   private readonly _storage: SessionStorage;
   private readonly _binding: SessionBinding;
   private readonly _clock: SessionClock;
+  private readonly _random: Random;
 
   /** The session's own lifetime: its runs are children, and it follows the binding. */
   private readonly _scope = new Scope();
@@ -187,6 +191,7 @@ export class ScreenSession {
     this._storage = deps.storage ?? AppStorage;
     this._binding = deps.binding ?? ScreenBinding.instance;
     this._clock = deps.clock ?? ServerClock;
+    this._random = deps.random ?? Math.random;
     this.pendingManualInstall = deps.pendingManualInstall ?? (() => OtaManager.instance.pendingManualInstall);
     // A binding that ended (on site or by the backend) takes what this session published with it.
     this._scope.add(
@@ -274,7 +279,9 @@ export class ScreenSession {
     scope.add(() => ws.stop());
     ws.start();
 
-    scope.interval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS);
+    // Periodic requests fall at a random point of their period: a fleet started together (a store's
+    // power back) does not ask in step.
+    scope.add(spreadInterval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS, this._random));
     scope.interval(() => this._arbitrateLogged(), ARBITRATION_PERIOD_MS);
 
     if (this._needProgram) void this._fetchProgram();
@@ -287,7 +294,7 @@ export class ScreenSession {
     if (this._isMenuScreen) {
       this._restoreMenuSnapshot();
       void this._fetchMenu();
-      scope.interval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS);
+      scope.add(spreadInterval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS, this._random));
     }
 
     this._reporter.start();
@@ -382,14 +389,20 @@ export class ScreenSession {
     return this._bundle.value?.version ?? -1;
   }
 
-  /** Polls the programme every minute, only while push is down. */
+  /**
+   * Polls the programme every minute, only while push is down. A fleet loses its push links
+   * together when the backend goes, so the poll restarts at a random point of its period; one
+   * already running keeps its place, so no gap grows past the period.
+   */
   private _scheduleProgramPoll(): void {
     const run = this._run;
     if (!run) return;
-    run.programPoll.clear();
-    if (!this._needProgram) return;
-    if (this._ws !== null && this._ws.connected) return;
-    run.programPoll.interval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS);
+    const pushUp = this._ws !== null && this._ws.connected;
+    if (!this._needProgram || pushUp) return run.programPoll.clear();
+    if (run.programPoll.isSet) return;
+    run.programPoll.set(
+      spreadInterval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS, this._random),
+    );
   }
 
   private async _heartbeat(): Promise<void> {
