@@ -455,6 +455,7 @@ describe('ScreenSession snapshot restore', () => {
       storage: {
         getJson: (k) => (k === key ? poisoned() : AppStorage.getJson(k)),
         setJson: (k, o) => AppStorage.setJson(k, o),
+        hasKey: (k) => AppStorage.hasKey(k),
       },
     });
     await reading.start('v', 'r');
@@ -462,6 +463,20 @@ describe('ScreenSession snapshot restore', () => {
     expect(log).toContain(line);
     expect(reading.running).toBe(true);
     await reading.stop();
+  });
+
+  it.each<[string, string, string]>([
+    ['programme', StorageKey.programSnapshot, '[session] 快照恢复失败: 存储内容不是完整的 JSON 对象'],
+    ['menu', StorageKey.menuSnapshot, '[session] 菜单快照损坏，忽略: 存储内容不是完整的 JSON 对象'],
+  ])('logs a torn %s snapshot once and starts without it', async (_label, key, line) => {
+    await bound({ screen_type: 2 }, {});
+    await p.prefs.set(key, '{"version":3,"programs":[{"playlist_id":7,"na');
+    api.programReply = () => Promise.reject(netError());
+    api.menuReply = () => Promise.reject(netError());
+    await session.start('v', 'r');
+    await settle();
+    expect(log.filter((l) => l === line)).toHaveLength(1);
+    expect(key === StorageKey.programSnapshot ? session.bundle.value : session.menu.value).toBeNull();
   });
 
   it('is one process-wide instance', () => {
@@ -630,6 +645,36 @@ describe('ScreenSession programme', () => {
     expect(hosts.lists).toEqual([['cdn.example']]);
     expect(media.ensured).toEqual([['md5-7']]);
     expect(media.evicted).toEqual([['md5-7']]);
+  });
+
+  it.each([
+    {
+      what: 'programme',
+      key: StorageKey.programSnapshot,
+      line: '[session] 节目快照写入失败: Error: QuotaExceededError',
+    },
+    {
+      what: 'menu',
+      key: StorageKey.menuSnapshot,
+      line: '[session] 菜单快照写入失败: Error: QuotaExceededError',
+    },
+  ])('removes the older $what snapshot when the new one does not fit', async ({ key, line }) => {
+    await bound(
+      { screen_type: 2 },
+      { [StorageKey.programSnapshot]: bundleJson(1), [StorageKey.menuSnapshot]: menuJson('旧菜单') },
+    );
+    api.programReply = async () => bundleOf(3, [program(7, '午市')]);
+    api.menuReply = async () => MenuData.fromJson(menuJson('新菜单'));
+    // The store refuses this one key, as a snapshot over the quota is refused; removals go through.
+    const set = p.prefs.set.bind(p.prefs);
+    p.prefs.set = (k, v) => (k === key ? Promise.reject(new Error('QuotaExceededError')) : set(k, v));
+    await session.start('v', 'r');
+    await settle();
+    expect(log).toContain(line);
+    expect(AppStorage.hasKey(key)).toBe(false);
+    // What was fetched is shown all the same.
+    expect(session.currentProgram.value?.playlistId).toBe(7);
+    expect(session.menu.value?.toJson()).toEqual(MenuData.fromJson(menuJson('新菜单')).toJson());
   });
 
   it('does not evict by an older bundle once a newer one was fetched', async () => {

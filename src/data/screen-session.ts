@@ -33,6 +33,8 @@ export const HEARTBEAT_PERIOD_MS = 30_000;
 export const ARBITRATION_PERIOD_MS = 20_000;
 export const PROGRAM_POLL_PERIOD_MS = 60_000;
 export const MENU_POLL_PERIOD_MS = 300_000;
+/** Why a stored snapshot that does not read back as one JSON object (a write cut short) is passed over. */
+const TORN_SNAPSHOT = '存储内容不是完整的 JSON 对象';
 
 /** What the session calls on the backend. */
 export interface SessionApi {
@@ -87,6 +89,8 @@ export interface SessionQueueSource extends QueueSource {
 export interface SessionStorage {
   getJson(key: string): JsonObject | null;
   setJson(key: string, object: JsonObject | null): Promise<void>;
+  /** Whether anything is stored under the key, readable or not (a torn snapshot is not none). */
+  hasKey(key: string): boolean;
 }
 
 /** What the session reads of the binding and hands to it. */
@@ -458,12 +462,8 @@ export class ScreenSession {
       this._clock.sync(bundle.serverTime);
       const previous = this._bundleVersion;
       this._bundle.value = bundle;
-      try {
-        await this._storage.setJson(StorageKey.programSnapshot, bundle.toJson());
-      } catch (error) {
-        // A full store costs only the offline copy: the bundle still plays and gets its media.
-        debugPrint(`${LogTag.session}节目快照写入失败: ${errorText(error)}`);
-      }
+      // A full store costs only the offline copy: the bundle still plays and gets its media.
+      await this._keepSnapshot(StorageKey.programSnapshot, bundle.toJson(), '节目快照');
       if (signal.aborted) return;
       this._binding.setMediaHosts(bundle.allowDomains);
       this._arbitrate();
@@ -508,10 +508,29 @@ export class ScreenSession {
       const menu = await this._api.menuData(this._currentProgram.value?.playlistId ?? null, { signal });
       if (signal.aborted) return;
       this._menu.value = menu;
-      await this._storage.setJson(StorageKey.menuSnapshot, menu.toJson());
+      await this._keepSnapshot(StorageKey.menuSnapshot, menu.toJson(), '菜单快照');
     } catch (error) {
       if (signal.aborted) return;
       debugPrint(`${LogTag.session}menu-data 失败: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores what is shown now for an offline start. A copy that cannot be written (a full store) takes
+   * the older one with it: after a restart without the backend, a replaced programme or menu must not
+   * come back; the screen starts with what it has without it (the built-in picture).
+   */
+  private async _keepSnapshot(key: string, json: JsonObject, what: string): Promise<void> {
+    try {
+      await this._storage.setJson(key, json);
+    } catch (error) {
+      debugPrint(`${LogTag.session}${what}写入失败: ${errorText(error)}`);
+      try {
+        await this._storage.setJson(key, null);
+        debugPrint(`${LogTag.session}${what}已移除旧的一份，离线启动不再回放已被替换的内容`);
+      } catch (removal) {
+        debugPrint(`${LogTag.session}${what}旧的一份移除失败: ${errorText(removal)}`);
+      }
     }
   }
 
@@ -534,7 +553,12 @@ export class ScreenSession {
 
   private _restoreProgramSnapshot(): void {
     const json = this._storage.getJson(StorageKey.programSnapshot);
-    if (json === null) return;
+    if (json === null) {
+      if (this._storage.hasKey(StorageKey.programSnapshot)) {
+        debugPrint(`${LogTag.session}快照恢复失败: ${TORN_SNAPSHOT}`);
+      }
+      return;
+    }
     try {
       const bundle = ProgramBundle.fromJson(json);
       this._bundle.value = bundle;
@@ -548,7 +572,12 @@ export class ScreenSession {
   private _restoreMenuSnapshot(): void {
     if (this._menu.value !== null) return;
     const json = this._storage.getJson(StorageKey.menuSnapshot);
-    if (json === null) return;
+    if (json === null) {
+      if (this._storage.hasKey(StorageKey.menuSnapshot)) {
+        debugPrint(`${LogTag.session}菜单快照损坏，忽略: ${TORN_SNAPSHOT}`);
+      }
+      return;
+    }
     try {
       this._menu.value = MenuData.fromJson(json);
       debugPrint(`${LogTag.session}菜单快照回显`);
