@@ -414,7 +414,8 @@ describe('ScreenQueueSource polling', () => {
     s.setWsConnected(true);
     expect(s.wsConnected).toBe(true);
     queued = [];
-    expect(await fetchesIn(60_000)).toBe(0);
+    // One last round at its place fetches what push missed, then no more.
+    expect(await fetchesIn(60_000)).toBe(1);
     queued = [];
     s.setWsConnected(false);
     expect(await fetchesIn(30_000)).toBe(2);

@@ -240,11 +240,15 @@ export class ScreenQueueSource implements QueueSource {
   private _schedulePoll(): void {
     const run = this._run;
     if (run === null) return;
-    if (this._wsConnected) return run.poll.clear();
     // Screens that lost their push links together (the backend went) must not poll in step: the poll
-    // starts at a random point of its period, and one already running keeps its place.
-    if (!run.poll.isSet)
-      run.poll.set(spreadInterval(() => void this.refresh(), POLL_PERIOD_MS, this._random));
+    // starts at a random point of its period, and one already running keeps its place. Push back,
+    // its next round is its last: it fetches what push missed meanwhile.
+    if (run.poll.isSet || this._wsConnected) return;
+    const poll = () => {
+      void this.refresh();
+      if (this._wsConnected) run.poll.clear();
+    };
+    run.poll.set(spreadInterval(poll, POLL_PERIOD_MS, this._random));
   }
 
   private _onData(data: CallData): void {

@@ -427,6 +427,34 @@ describe('ScreenSession start', () => {
   });
 });
 
+describe('ScreenSession menu fetches that overlap', () => {
+  it('shows the latest request’s menu even when an earlier answer comes after it', async () => {
+    await bound({ screen_type: 2, screen_type_text: '菜单屏' });
+    const answers: Held<MenuData>[] = [];
+    api.menuReply = () => {
+      const answer = held<MenuData>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    const programme = held<ProgramBundle>();
+    api.programReply = () => programme.promise;
+    await session.start('v', 'r');
+    await settle();
+    // The start asks before any programme plays; the programme's arrival asks for its menu.
+    programme.resolve(bundleOf(3, [program(7, '午市')]));
+    await settle();
+    expect(api.menuCalls).toEqual([null, 7]);
+    answers[1]!.resolve(MenuData.fromJson(menuJson('午市菜单')));
+    await settle();
+    answers[0]!.resolve(MenuData.fromJson(menuJson('无节目菜单')));
+    await settle();
+    expect(session.menu.value?.categories[0]?.name).toBe('午市菜单');
+    expect(AppStorage.getJson(StorageKey.menuSnapshot)).toEqual(
+      MenuData.fromJson(menuJson('午市菜单')).toJson(),
+    );
+  });
+});
+
 describe('ScreenSession snapshot restore', () => {
   /** A stored object whose reading throws, as a snapshot the records cannot take would. */
   const poisoned = () =>
@@ -716,7 +744,7 @@ describe('ScreenSession programme', () => {
     expect(linesStarting('[session] program')).toEqual([]);
   });
 
-  it('polls every 60 s only while push is down', async () => {
+  it('polls every 60 s only while push is down, with one last round once it is back', async () => {
     await started();
     const count = () => api.programCalls;
     ws().up();
@@ -727,13 +755,15 @@ describe('ScreenSession programme', () => {
     ws().down();
     await tick(60_000);
     expect(count()).toBe(afterConnect + 1);
-    await tick(60_000);
-    expect(count()).toBe(afterConnect + 2);
+    await tick(30_000);
     ws().up();
     await settle();
-    const reconnected = count();
+    // Nothing at the connection itself: the poll's next round, at its place, fetches what push missed.
+    expect(count()).toBe(afterConnect + 1);
+    await tick(30_000);
+    expect(count()).toBe(afterConnect + 2);
     await tick(180_000);
-    expect(count()).toBe(reconnected);
+    expect(count()).toBe(afterConnect + 2);
   });
 
   it('arbitrates every 20 s so a schedule edge takes effect', async () => {
@@ -827,14 +857,15 @@ describe('ScreenSession push handlers', () => {
     expect(ops).toEqual(['version:12', 'call:A1', 'batch:B1,B2', 'refresh']);
   });
 
-  it('on connecting tells the source, fetches the programme and refreshes the queue', async () => {
+  it('on connecting tells the source and fetches nothing at once', async () => {
     await started();
     const before = api.programCalls;
     sources[0]!.ops.length = 0;
     ws().up();
     await settle();
-    expect(sources[0]!.ops).toEqual(['ws:true', 'refresh']);
-    expect(api.programCalls).toBe(before + 1);
+    // The catch-up is the last round of the polls that ran while push was down (none yet here).
+    expect(sources[0]!.ops).toEqual(['ws:true']);
+    expect(api.programCalls).toBe(before);
     ws().down();
     expect(sources[0]!.ops.at(-1)).toBe('ws:false');
   });

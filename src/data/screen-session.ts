@@ -181,6 +181,8 @@ export class ScreenSession {
   private _resolution = '1920x1080';
   private _clientVersion = '1.0.0';
   private _profileChain: Promise<void> = Promise.resolve();
+  /** Menu requests sent so far; numbers each, so only the latest one's answer is shown. */
+  private _menuRequests = 0;
 
   constructor(deps: ScreenSessionDeps = {}) {
     this._api = deps.api ?? ScreenApi.instance;
@@ -375,10 +377,11 @@ export class ScreenSession {
       },
       onConnected: () => {
         if (!live()) return;
+        // What push missed while it was down is fetched by the last round of the polls that ran
+        // meanwhile, each at its own point of its period: a fleet whose links come back together
+        // does not fetch in step.
         this._queueSource?.setWsConnected(true);
         this._scheduleProgramPoll();
-        if (this._needProgram) void this._fetchProgram();
-        void this._queueSource?.refresh();
       },
       onDisconnected: () => {
         if (!live()) return;
@@ -394,19 +397,24 @@ export class ScreenSession {
   }
 
   /**
-   * Polls the programme every minute, only while push is down. A fleet loses its push links
-   * together when the backend goes, so the poll restarts at a random point of its period; one
-   * already running keeps its place, so no gap grows past the period.
+   * Polls the programme every minute while push is down. A fleet loses its push links together when
+   * the backend goes, so the poll starts at a random point of its period; a running poll keeps its
+   * place, so no gap grows past the period. Push back, its next round is its last.
    */
   private _scheduleProgramPoll(): void {
     const run = this._run;
     if (!run) return;
-    const pushUp = this._ws !== null && this._ws.connected;
-    if (!this._needProgram || pushUp) return run.programPoll.clear();
-    if (run.programPoll.isSet) return;
-    run.programPoll.set(
-      spreadInterval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS, this._random),
-    );
+    if (!this._needProgram) return run.programPoll.clear();
+    if (run.programPoll.isSet || this._pushUp) return;
+    const poll = () => {
+      void this._fetchProgram();
+      if (this._pushUp) run.programPoll.clear();
+    };
+    run.programPoll.set(spreadInterval(poll, PROGRAM_POLL_PERIOD_MS, this._random));
+  }
+
+  private get _pushUp(): boolean {
+    return this._ws !== null && this._ws.connected;
   }
 
   private async _heartbeat(): Promise<void> {
@@ -504,9 +512,12 @@ export class ScreenSession {
     const run = this._run;
     if (!run) return;
     const { signal } = run.scope;
+    // Fetches overlap (the start's, the programme's, the poll's): the latest asked for the programme
+    // playing now, so an earlier one's answer arriving after it is dropped.
+    const asked = ++this._menuRequests;
     try {
       const menu = await this._api.menuData(this._currentProgram.value?.playlistId ?? null, { signal });
-      if (signal.aborted) return;
+      if (signal.aborted || asked !== this._menuRequests) return;
       this._menu.value = menu;
       await this._keepSnapshot(StorageKey.menuSnapshot, menu.toJson(), '菜单快照');
     } catch (error) {
