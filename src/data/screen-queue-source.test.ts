@@ -356,6 +356,25 @@ describe('ScreenQueueSource failures', () => {
     await s.stop();
   });
 
+  it('leaves it to the poll while the push link is down: an equal version fetches nothing, offline or not', async () => {
+    const s = await started({ version: 10, waiting: [row('A1')] });
+    for (let i = 0; i < 3; i++) {
+      answer(failing);
+      await s.refresh();
+    }
+    await flush();
+    expect(online.at(-1)).toBe(false);
+    const before = requests();
+    s.onRemoteVersion(10);
+    await flush();
+    expect(requests() - before).toBe(0);
+    answer(ok({ version: 11, waiting: [row('A1')] }));
+    s.onRemoteVersion(11);
+    await flush();
+    expect(requests() - before).toBe(1);
+    await s.stop();
+  });
+
   it('reports offline from the third failure in a row and online at the next answer', async () => {
     const s = await started({ version: 1, waiting: [row('A1')] });
     for (let i = 0; i < 4; i++) {

@@ -146,11 +146,12 @@ export class ScreenQueueSource implements QueueSource {
 
   /**
    * A version heard from the backend (heartbeat, queue-change push); a newer one is fetched. While
-   * offline any answer is fetched too: with the push link up nothing else would poll, and only a
-   * fetch that succeeds reports the queue online again.
+   * offline with the push link up any answer is fetched too: nothing else would poll, and only a
+   * fetch that succeeds reports the queue online again. With the link down the poll does that
+   * within its period; an extra fetch per heartbeat would only add to a fleet's load after an outage.
    */
   onRemoteVersion(v: number): void {
-    if (this._state.version < v || this._failCount > 2) void this.refresh();
+    if (this._state.version < v || (this._failCount > 2 && this._wsConnected)) void this.refresh();
   }
 
   /** Fetches the call data; one request at a time, with at most one follow-up. */
