@@ -185,10 +185,10 @@ test('a programme too large to keep does not bring the replaced one back after a
     .poll(() => page.evaluate(() => localStorage.getItem('program_snapshot')?.length ?? 0))
     .toBeGreaterThan(0);
 
-  // Its replacement names its slide 30,000 times: about 6 million characters of snapshot, over the
-  // 5,242,880 that local storage holds.
+  // Its replacement names its slide 40,000 times: about 6.8 million characters of snapshot, over the
+  // 5,242,880 that local storage holds for all its keys together.
   const summer = await addSlide('夏日限定', '#c0392b');
-  const items = Array.from({ length: 30_000 }, () => ({ media_id: summer.media_id }));
+  const items = Array.from({ length: 40_000 }, () => ({ media_id: summer.media_id }));
   await simControl(sim.url, '/sim/programs', {
     programs: [{ playlist_id: 8, name: '夏日限定', version: 1, items }],
   });
