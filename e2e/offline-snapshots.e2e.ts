@@ -207,5 +207,9 @@ test('a programme too large to keep does not bring the replaced one back after a
   expect(consoleLines.filter((l) => l.startsWith('[session] 离线恢复节目快照'))).toEqual([]);
   await expect(player).toHaveAttribute('data-kind', 'welcome');
   await expect(player).not.toHaveAttribute('data-content', new RegExp(spring.md5));
-  await saveScreenshot(page, 'offline-snapshot-too-large-1920x1080');
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    await page.setViewportSize(size);
+    await expect(player).toHaveAttribute('data-kind', 'welcome');
+    await saveScreenshot(page, `offline-snapshot-too-large-${name}`);
+  }
 });
