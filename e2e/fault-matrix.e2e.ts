@@ -491,10 +491,9 @@ test.describe('fault matrix of a bound screen', () => {
     expect(consoleLines.some((l) => l.includes('[session] 节目快照写入失败'))).toBe(true);
     expect(consoleLines.some((l) => l.includes('[report] 待报写入失败'))).toBe(true);
     expect(consoleLines.some((l) => l.includes('[media] 下载失败'))).toBe(true);
-    const snapshotWhileFull = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('program_snapshot') ?? '{}'),
-    );
-    expect(snapshotWhileFull.version).toBeLessThan(Number((await getJson(rig.sim, '/sim/programs')).version));
+    // The older snapshot went with the write that failed: a restart must not bring it back.
+    expect(consoleLines.some((l) => l.includes('[session] 节目快照已移除旧的一份'))).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('program_snapshot'))).toBeNull();
     const ended = await statsAtFaultEnd(rig, before);
     await page.evaluate(() => {
       const w = window as unknown as { __setItem?: typeof Storage.prototype.setItem };

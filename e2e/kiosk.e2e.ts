@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,9 @@ import { expect, test } from './fixtures';
 // The kiosk launcher as a technician runs it, headless, against real Chromium. Its limits are
 // shortened: a look at the page every 250 ms, an answer due within 1 s, first restart wait 0.5 s.
 const QUICK = ['--probe-interval', '0.25', '--probe-timeout', '1', '--backoff-base', '0.5'];
+// The launcher drives Chromium over a pipe and opens no port; a test that looks at the page itself
+// asks Chromium for a loopback port of its own.
+const TEST_PORT = ['--', '--remote-debugging-port=0'];
 
 interface Line {
   text: string;
@@ -137,24 +140,25 @@ async function chromiumProcesses(port: number) {
   }
 }
 
-/** The local addresses listening on `port`, read from the kernel's socket tables. */
-function listeningAddresses(port: number): string[] {
-  const found: string[] = [];
+/** The TCP sockets `pid` listens on, by the kernel's socket tables and the process's open files. */
+function listeningSocketsOf(pid: number): string[] {
+  const listening = new Map<string, string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const row of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const [, local, , state] = row.trim().split(/\s+/);
-      if (!local || state !== '0A') continue;
-      const [address, portHex] = local.split(':');
-      if (parseInt(portHex!, 16) !== port) continue;
-      found.push(
-        address!.length === 8
-          ? (address!.match(/../g) ?? [])
-              .reverse()
-              .map((byte) => parseInt(byte, 16))
-              .join('.')
-          : `ipv6 ${address}`,
-      );
+      const fields = row.trim().split(/\s+/);
+      if (fields[3] === '0A') listening.set(fields[9]!, fields[1]!);
     }
+  }
+  const found: string[] = [];
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    let link: string;
+    try {
+      link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+    if (inode && listening.has(inode)) found.push(listening.get(inode)!);
   }
   return found;
 }
@@ -164,16 +168,37 @@ const PLAYER = { title: '叫号屏', route: '/activate' };
 test.describe('kiosk launcher', () => {
   test.describe.configure({ timeout: 120_000 });
 
+  test('drives Chromium over a pipe and leaves no DevTools port open', async ({ baseURL }) => {
+    const run = new LauncherRun(`${baseURL}/`, QUICK);
+    try {
+      // The page answers the launcher's looks (its frame counter moves) with nothing listening.
+      const up = await run.waitFor(/page is up \(pid (\d+)\)/, 0, 30_000);
+      const pid = Number(up.match[1]);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toEqual([]);
+      expect(listeningSocketsOf(pid)).toEqual([]);
+      expect(await readDevToolsPort(run.profile)).toBeNull();
+      expect(run.log()).not.toMatch(/restart/);
+    } finally {
+      await run.stop();
+    }
+  });
+
   for (const victim of ['renderer', 'browser'] as const) {
     test(`brings the player back within its limit after the ${victim} process is killed`, async ({
       baseURL,
     }) => {
       const stallLimitMs = 15_000;
-      const run = new LauncherRun(`${baseURL}/`, ['--stall-limit', String(stallLimitMs / 1000), ...QUICK]);
+      const run = new LauncherRun(`${baseURL}/`, [
+        '--stall-limit',
+        String(stallLimitMs / 1000),
+        ...QUICK,
+        ...TEST_PORT,
+      ]);
       try {
         const first = await run.waitFor(/page is up \(pid (\d+)\)/, 0, 30_000);
         const port = await run.devToolsPort();
-        expect(listeningAddresses(port)).toEqual(['127.0.0.1']);
         await expect.poll(() => painted(port)).toEqual(PLAYER);
 
         const processes = await chromiumProcesses(port);
@@ -190,7 +215,6 @@ test.describe('kiosk launcher', () => {
         expect(back.match[1]).not.toBe(first.match[1]);
         expect(back.at - killedAt).toBeLessThan(stallLimitMs);
         const newPort = await run.devToolsPort();
-        expect(listeningAddresses(newPort)).toEqual(['127.0.0.1']);
         await expect.poll(() => painted(newPort)).toEqual(PLAYER);
       } finally {
         await run.stop();
@@ -202,7 +226,12 @@ test.describe('kiosk launcher', () => {
     baseURL,
   }) => {
     const stallLimitMs = 4_000;
-    const run = new LauncherRun(`${baseURL}/`, ['--stall-limit', String(stallLimitMs / 1000), ...QUICK]);
+    const run = new LauncherRun(`${baseURL}/`, [
+      '--stall-limit',
+      String(stallLimitMs / 1000),
+      ...QUICK,
+      ...TEST_PORT,
+    ]);
     try {
       const first = await run.waitFor(/page is up \(pid (\d+)\)/, 0, 30_000);
       const port = await run.devToolsPort();

@@ -161,3 +161,55 @@ test('a bound rank board that never received a ranking shows its empty state, no
   for (const name of SAMPLE_NAMES) await expect(page.locator('.rank-board')).not.toContainText(name);
   await saveScreenshot(page, 'offline-snapshot-rank-empty-1920x1080');
 });
+
+test('a programme too large to keep does not bring the replaced one back after a restart offline', async ({
+  page,
+  consoleLines,
+}) => {
+  test.setTimeout(120_000);
+  const addSlide = async (name: string, colour: string) =>
+    (await simControl(sim.url, '/sim/media', {
+      name,
+      type: 1,
+      content_type: 'image/svg+xml',
+      text: slide(name, colour),
+    })) as { media_id: number; md5: string };
+  const spring = await addSlide('春季新品', '#2e7d5b');
+  await simControl(sim.url, '/sim/programs', {
+    programs: [{ playlist_id: 7, name: '春季新品', version: 1, items: [{ media_id: spring.media_id }] }],
+  });
+  await openBound(page, 'classic', 'SN-OFFLINE-BIG');
+  const player = page.locator('.playlist-player');
+  await expect(player).toHaveAttribute('data-content', new RegExp(spring.md5), { timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('program_snapshot')?.length ?? 0))
+    .toBeGreaterThan(0);
+
+  // Its replacement names its slide 40,000 times: about 6.8 million characters of snapshot, over the
+  // 5,242,880 that local storage holds for all its keys together.
+  const summer = await addSlide('夏日限定', '#c0392b');
+  const items = Array.from({ length: 40_000 }, () => ({ media_id: summer.media_id }));
+  await simControl(sim.url, '/sim/programs', {
+    programs: [{ playlist_id: 8, name: '夏日限定', version: 1, items }],
+  });
+  await expect(player).toHaveAttribute('data-content', new RegExp(summer.md5), { timeout: 30_000 });
+  await expect
+    .poll(() => consoleLines.some((l) => l.startsWith('[session] 节目快照写入失败: QuotaExceededError')))
+    .toBe(true);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('program_snapshot'))).toBeNull();
+
+  await simControl(sim.url, '/sim/faults', { backendDown: true });
+  consoleLines.length = 0;
+  await page.reload();
+  await expect(page.locator('.display-page[data-demo="false"]')).toBeVisible();
+  await expect(page.locator('.header-offline-pill')).toHaveText(OFFLINE_TEXT, { timeout: 10_000 });
+  // The session started without a stored programme: the built-in picture, never the replaced one.
+  expect(consoleLines.filter((l) => l.startsWith('[session] 离线恢复节目快照'))).toEqual([]);
+  await expect(player).toHaveAttribute('data-kind', 'welcome');
+  await expect(player).not.toHaveAttribute('data-content', new RegExp(spring.md5));
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    await page.setViewportSize(size);
+    await expect(player).toHaveAttribute('data-kind', 'welcome');
+    await saveScreenshot(page, `offline-snapshot-too-large-${name}`);
+  }
+});

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppStorage, generateDeviceSn, StorageKey } from './app-storage';
+import { setLogSink } from './log';
 import { ScreenApi, ScreenApiException } from './net/screen-api';
 
 let p: MemoryPlatform;
@@ -23,6 +24,22 @@ async function openWith(stored: Record<string, string>) {
 beforeEach(() => openWith({}));
 
 describe('AppStorage', () => {
+  it('says in one line which journalled values the store could not take back at the open', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    p = installMemoryPlatform();
+    Object.assign(p.prefs, { unrestored: ['program_snapshot', 'menu_snapshot'] });
+    await AppStorage.init();
+    expect(lines).toEqual([
+      '[device] 存储已满，2 项未能写回（本次运行仍用其值，重启后可能丢失）: program_snapshot, menu_snapshot',
+    ]);
+    lines.length = 0;
+    Object.assign(p.prefs, { unrestored: [] });
+    await AppStorage.init();
+    expect(lines).toEqual([]);
+    setLogSink(() => {});
+  });
+
   it.each([
     ['  http://10.0.0.5:8080///', 'http://10.0.0.5:8080'],
     ['   \t ', ''],

@@ -2,6 +2,7 @@ import { asStr, toJsonText } from '../data/models/json-readers';
 import { platform } from '../platform/install';
 import type { PreferencesStore } from '../platform/types';
 import { BuildSettings } from './build-settings';
+import { debugPrint, LogTag } from './log';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -70,7 +71,14 @@ const runSerials = new WeakMap<PreferencesStore, RunSerial>();
  */
 export const AppStorage = {
   async init(): Promise<void> {
-    await prefs().open();
+    const opened = prefs();
+    await opened.open();
+    const unrestored = opened.unrestored ?? [];
+    if (unrestored.length > 0) {
+      debugPrint(
+        `${LogTag.device} 存储已满，${unrestored.length} 项未能写回（本次运行仍用其值，重启后可能丢失）: ${unrestored.join(', ')}`,
+      );
+    }
   },
 
   get host(): string {

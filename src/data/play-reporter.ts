@@ -4,6 +4,7 @@ import { Scope, Slot } from '../core/scope';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { ServerClock } from '../core/server-clock';
+import { spreadInterval } from '../core/spread-interval';
 import { asInt, asList, asMap, asStr, type JsonObject } from './models/json-readers';
 
 const UPLOAD_PERIOD_MS = 300_000;
@@ -102,7 +103,8 @@ export class PlayReporter {
     if (this._run !== null) return;
     const run = (this._run = new Scope());
     this._restore();
-    run.interval(() => void this.flush(), UPLOAD_PERIOD_MS);
+    // At a random point of the period, so the screens of a store that started together upload apart.
+    run.add(spreadInterval(() => void this.flush(), UPLOAD_PERIOD_MS));
   }
 
   /**

@@ -356,6 +356,25 @@ describe('ScreenQueueSource failures', () => {
     await s.stop();
   });
 
+  it('leaves it to the poll while the push link is down: an equal version fetches nothing, offline or not', async () => {
+    const s = await started({ version: 10, waiting: [row('A1')] });
+    for (let i = 0; i < 3; i++) {
+      answer(failing);
+      await s.refresh();
+    }
+    await flush();
+    expect(online.at(-1)).toBe(false);
+    const before = requests();
+    s.onRemoteVersion(10);
+    await flush();
+    expect(requests() - before).toBe(0);
+    answer(ok({ version: 11, waiting: [row('A1')] }));
+    s.onRemoteVersion(11);
+    await flush();
+    expect(requests() - before).toBe(1);
+    await s.stop();
+  });
+
   it('reports offline from the third failure in a row and online at the next answer', async () => {
     const s = await started({ version: 1, waiting: [row('A1')] });
     for (let i = 0; i < 4; i++) {
@@ -414,12 +433,33 @@ describe('ScreenQueueSource polling', () => {
     s.setWsConnected(true);
     expect(s.wsConnected).toBe(true);
     queued = [];
-    expect(await fetchesIn(60_000)).toBe(0);
+    // One last round at its place fetches what push missed, then no more.
+    expect(await fetchesIn(60_000)).toBe(1);
     queued = [];
     s.setWsConnected(false);
     expect(await fetchesIn(30_000)).toBe(2);
     await s.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('restarts the poll at a random point of its period after a push loss, and keeps it there', async () => {
+    // 15 s less two thirds of it: the first poll 5 s after the loss, then every 15 s.
+    const s = await started({ version: 1 }, 1, { random: () => 2 / 3 });
+    s.setWsConnected(true);
+    const before = requests();
+    const pollsAt: number[] = [];
+    s.setWsConnected(false);
+    for (let t = 1_000; t <= 36_000; t += 1_000) {
+      answer(ok({ version: 1 }));
+      const count = requests();
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (requests() > count) pollsAt.push(t);
+      // Reported down again (no connection in between): the poll keeps its place.
+      if (t === 3_000) s.setWsConnected(false);
+    }
+    expect(pollsAt).toEqual([5_000, 20_000, 35_000]);
+    expect(requests() - before).toBe(3);
+    await s.stop();
   });
 
   it('never polls when the push channel was up before the first fetch ended', async () => {

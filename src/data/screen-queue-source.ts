@@ -4,6 +4,7 @@ import { ScreenBinding } from './screen-binding';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
 import { Scope, type Slot } from '../core/scope';
 import { ServerClock } from '../core/server-clock';
+import { spreadInterval, type Random } from '../core/spread-interval';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
 import { CallQueueState } from './call-queue-state';
 import { CallVoicePolicy, type CallVoice, type VoiceHostAllowList } from './call-voice-policy';
@@ -33,6 +34,8 @@ export interface ScreenQueueSourceDeps {
   now?: () => Date;
   /** Where the last shown queue is kept across restarts; defaults to `AppStorage`. */
   storage?: QueueSnapshotStorage;
+  /** Places the poll in its period; `Math.random` by default. */
+  random?: Random;
 }
 
 export const POLL_PERIOD_MS = 15_000;
@@ -73,10 +76,12 @@ export class ScreenQueueSource implements QueueSource {
 
   private readonly _api: () => CallDataApi;
   private readonly _now: () => Date;
+  private readonly _random: Random;
 
   constructor(isMainVoice: number, deps: ScreenQueueSourceDeps = {}) {
     this.isMainVoice = isMainVoice;
-    const { api, announcer, hosts, now, storage } = deps;
+    const { api, announcer, hosts, now, storage, random } = deps;
+    this._random = random ?? Math.random;
     this._api = api ? () => api : () => ScreenApi.instance;
     this._voice = new CallVoicePolicy(
       isMainVoice,
@@ -141,11 +146,12 @@ export class ScreenQueueSource implements QueueSource {
 
   /**
    * A version heard from the backend (heartbeat, queue-change push); a newer one is fetched. While
-   * offline any answer is fetched too: with the push link up nothing else would poll, and only a
-   * fetch that succeeds reports the queue online again.
+   * offline with the push link up any answer is fetched too: nothing else would poll, and only a
+   * fetch that succeeds reports the queue online again. With the link down the poll does that
+   * within its period; an extra fetch per heartbeat would only add to a fleet's load after an outage.
    */
   onRemoteVersion(v: number): void {
-    if (this._state.version < v || this._failCount > 2) void this.refresh();
+    if (this._state.version < v || (this._failCount > 2 && this._wsConnected)) void this.refresh();
   }
 
   /** Fetches the call data; one request at a time, with at most one follow-up. */
@@ -235,8 +241,15 @@ export class ScreenQueueSource implements QueueSource {
   private _schedulePoll(): void {
     const run = this._run;
     if (run === null) return;
-    if (this._wsConnected) run.poll.clear();
-    else run.poll.interval(() => void this.refresh(), POLL_PERIOD_MS);
+    // Screens that lost their push links together (the backend went) must not poll in step: the poll
+    // starts at a random point of its period, and one already running keeps its place. Push back,
+    // its next round is its last: it fetches what push missed meanwhile.
+    if (run.poll.isSet || this._wsConnected) return;
+    const poll = () => {
+      void this.refresh();
+      if (this._wsConnected) run.poll.clear();
+    };
+    run.poll.set(spreadInterval(poll, POLL_PERIOD_MS, this._random));
   }
 
   private _onData(data: CallData): void {

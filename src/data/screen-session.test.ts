@@ -224,6 +224,8 @@ let wsList: FakeWs[];
 let sources: FakeQueueSource[];
 let session: ScreenSession;
 let log: string[];
+/** What the session's random source gives. */
+let draw: number;
 let pending: boolean;
 
 async function boot(stored: Record<string, string | JsonObject | null>) {
@@ -258,6 +260,8 @@ async function boot(stored: Record<string, string | JsonObject | null>) {
     connectivity: () => p.connectivity,
     binding,
     pendingManualInstall: () => pending,
+    // Each periodic request at the end of its first period, unless a test places it elsewhere.
+    random: () => draw,
   });
 }
 
@@ -289,6 +293,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   ServerClock.reset();
+  draw = 0;
   log = [];
   setLogSink((line) => log.push(line));
 });
@@ -422,6 +427,34 @@ describe('ScreenSession start', () => {
   });
 });
 
+describe('ScreenSession menu fetches that overlap', () => {
+  it('shows the latest request’s menu even when an earlier answer comes after it', async () => {
+    await bound({ screen_type: 2, screen_type_text: '菜单屏' });
+    const answers: Held<MenuData>[] = [];
+    api.menuReply = () => {
+      const answer = held<MenuData>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    const programme = held<ProgramBundle>();
+    api.programReply = () => programme.promise;
+    await session.start('v', 'r');
+    await settle();
+    // The start asks before any programme plays; the programme's arrival asks for its menu.
+    programme.resolve(bundleOf(3, [program(7, '午市')]));
+    await settle();
+    expect(api.menuCalls).toEqual([null, 7]);
+    answers[1]!.resolve(MenuData.fromJson(menuJson('午市菜单')));
+    await settle();
+    answers[0]!.resolve(MenuData.fromJson(menuJson('无节目菜单')));
+    await settle();
+    expect(session.menu.value?.categories[0]?.name).toBe('午市菜单');
+    expect(AppStorage.getJson(StorageKey.menuSnapshot)).toEqual(
+      MenuData.fromJson(menuJson('午市菜单')).toJson(),
+    );
+  });
+});
+
 describe('ScreenSession snapshot restore', () => {
   /** A stored object whose reading throws, as a snapshot the records cannot take would. */
   const poisoned = () =>
@@ -450,6 +483,7 @@ describe('ScreenSession snapshot restore', () => {
       storage: {
         getJson: (k) => (k === key ? poisoned() : AppStorage.getJson(k)),
         setJson: (k, o) => AppStorage.setJson(k, o),
+        hasKey: (k) => AppStorage.hasKey(k),
       },
     });
     await reading.start('v', 'r');
@@ -457,6 +491,20 @@ describe('ScreenSession snapshot restore', () => {
     expect(log).toContain(line);
     expect(reading.running).toBe(true);
     await reading.stop();
+  });
+
+  it.each<[string, string, string]>([
+    ['programme', StorageKey.programSnapshot, '[session] 快照恢复失败: 存储内容不是完整的 JSON 对象'],
+    ['menu', StorageKey.menuSnapshot, '[session] 菜单快照损坏，忽略: 存储内容不是完整的 JSON 对象'],
+  ])('logs a torn %s snapshot once and starts without it', async (_label, key, line) => {
+    await bound({ screen_type: 2 }, {});
+    await p.prefs.set(key, '{"version":3,"programs":[{"playlist_id":7,"na');
+    api.programReply = () => Promise.reject(netError());
+    api.menuReply = () => Promise.reject(netError());
+    await session.start('v', 'r');
+    await settle();
+    expect(log.filter((l) => l === line)).toHaveLength(1);
+    expect(key === StorageKey.programSnapshot ? session.bundle.value : session.menu.value).toBeNull();
   });
 
   it('is one process-wide instance', () => {
@@ -627,6 +675,36 @@ describe('ScreenSession programme', () => {
     expect(media.evicted).toEqual([['md5-7']]);
   });
 
+  it.each([
+    {
+      what: 'programme',
+      key: StorageKey.programSnapshot,
+      line: '[session] 节目快照写入失败: Error: QuotaExceededError',
+    },
+    {
+      what: 'menu',
+      key: StorageKey.menuSnapshot,
+      line: '[session] 菜单快照写入失败: Error: QuotaExceededError',
+    },
+  ])('removes the older $what snapshot when the new one does not fit', async ({ key, line }) => {
+    await bound(
+      { screen_type: 2 },
+      { [StorageKey.programSnapshot]: bundleJson(1), [StorageKey.menuSnapshot]: menuJson('旧菜单') },
+    );
+    api.programReply = async () => bundleOf(3, [program(7, '午市')]);
+    api.menuReply = async () => MenuData.fromJson(menuJson('新菜单'));
+    // The store refuses this one key, as a snapshot over the quota is refused; removals go through.
+    const set = p.prefs.set.bind(p.prefs);
+    p.prefs.set = (k, v) => (k === key ? Promise.reject(new Error('QuotaExceededError')) : set(k, v));
+    await session.start('v', 'r');
+    await settle();
+    expect(log).toContain(line);
+    expect(AppStorage.hasKey(key)).toBe(false);
+    // What was fetched is shown all the same.
+    expect(session.currentProgram.value?.playlistId).toBe(7);
+    expect(session.menu.value?.toJson()).toEqual(MenuData.fromJson(menuJson('新菜单')).toJson());
+  });
+
   it('does not evict by an older bundle once a newer one was fetched', async () => {
     await bound();
     const gate = held<void>();
@@ -666,7 +744,7 @@ describe('ScreenSession programme', () => {
     expect(linesStarting('[session] program')).toEqual([]);
   });
 
-  it('polls every 60 s only while push is down', async () => {
+  it('polls every 60 s only while push is down, with one last round once it is back', async () => {
     await started();
     const count = () => api.programCalls;
     ws().up();
@@ -677,13 +755,15 @@ describe('ScreenSession programme', () => {
     ws().down();
     await tick(60_000);
     expect(count()).toBe(afterConnect + 1);
-    await tick(60_000);
-    expect(count()).toBe(afterConnect + 2);
+    await tick(30_000);
     ws().up();
     await settle();
-    const reconnected = count();
+    // Nothing at the connection itself: the poll's next round, at its place, fetches what push missed.
+    expect(count()).toBe(afterConnect + 1);
+    await tick(30_000);
+    expect(count()).toBe(afterConnect + 2);
     await tick(180_000);
-    expect(count()).toBe(reconnected);
+    expect(count()).toBe(afterConnect + 2);
   });
 
   it('arbitrates every 20 s so a schedule edge takes effect', async () => {
@@ -696,6 +776,71 @@ describe('ScreenSession programme', () => {
     expect(session.currentProgram.value).toBeNull();
     await tick(20_000);
     expect(session.currentProgram.value?.name).toBe('午市');
+  });
+});
+
+describe('ScreenSession periodic requests spread in their periods', () => {
+  /** Moves the clock on in 1 s steps for `ms`, noting the seconds at which `count` went up. */
+  async function risesOver(ms: number, count: () => number): Promise<number[]> {
+    const rises: number[] = [];
+    for (let t = 1_000; t <= ms; t += 1_000) {
+      const before = count();
+      await tick(1_000);
+      if (count() > before) rises.push(t);
+    }
+    return rises;
+  }
+
+  it.each([
+    { drawn: 0, first: 30_000 },
+    { drawn: 0.5, first: 15_000 },
+    { drawn: 0.9, first: 3_000 },
+  ])('heartbeat with draw $drawn: at start, then at $first ms and every 30 s', async ({ drawn, first }) => {
+    draw = drawn;
+    await started();
+    expect(api.heartbeatCalls).toHaveLength(1);
+    const rises = await risesOver(90_000, () => api.heartbeatCalls.length);
+    expect(rises).toEqual([first, first + 30_000, first + 60_000].filter((t) => t <= 90_000));
+  });
+
+  it('restarts the programme poll at a random point of its minute after a push loss, never later', async () => {
+    draw = 0.75;
+    await started();
+    ws().up();
+    await settle();
+    await tick(7_000);
+    const base = api.programCalls;
+    ws().down();
+    // 60 s less three quarters of it: 15 s after the loss, then every minute.
+    const rises = await risesOver(140_000, () => api.programCalls - base);
+    expect(rises).toEqual([15_000, 75_000, 135_000]);
+  });
+
+  it('keeps a running programme poll in its place when push is reported down again', async () => {
+    draw = 0.5;
+    await started();
+    ws().up();
+    await settle();
+    ws().down();
+    const base = api.programCalls;
+    await tick(20_000);
+    ws().h.onDisconnected();
+    // A second arming would have moved the first poll to 50 s after the loss.
+    const rises = await risesOver(40_000, () => api.programCalls - base);
+    expect(rises).toEqual([10_000]);
+  });
+
+  it('places the menu poll of a menu screen at a random point of its five minutes', async () => {
+    draw = 0.9;
+    await started({ screen_type: 2 });
+    // Push up: no programme poll, whose fetches would fetch the menu too.
+    ws().up();
+    await settle();
+    const menuCalls = () => api.menuCalls.length;
+    const base = menuCalls();
+    // 300 s less nine tenths: 30 s after the start, then every five minutes.
+    const rises = await risesOver(340_000, () => menuCalls() - base);
+    expect(rises).toEqual([30_000, 330_000]);
   });
 });
 
@@ -712,14 +857,15 @@ describe('ScreenSession push handlers', () => {
     expect(ops).toEqual(['version:12', 'call:A1', 'batch:B1,B2', 'refresh']);
   });
 
-  it('on connecting tells the source, fetches the programme and refreshes the queue', async () => {
+  it('on connecting tells the source and fetches nothing at once', async () => {
     await started();
     const before = api.programCalls;
     sources[0]!.ops.length = 0;
     ws().up();
     await settle();
-    expect(sources[0]!.ops).toEqual(['ws:true', 'refresh']);
-    expect(api.programCalls).toBe(before + 1);
+    // The catch-up is the last round of the polls that ran while push was down (none yet here).
+    expect(sources[0]!.ops).toEqual(['ws:true']);
+    expect(api.programCalls).toBe(before);
     ws().down();
     expect(sources[0]!.ops.at(-1)).toBe('ws:false');
   });

@@ -14,6 +14,7 @@ import {
 } from '../core/net/screen-ws';
 import { OtaManager } from '../core/ota/ota-manager';
 import { ServerClock } from '../core/server-clock';
+import { spreadInterval, type Random } from '../core/spread-interval';
 import { platform } from '../platform/install';
 import type { Connectivity } from '../platform/types';
 import type { JsonObject } from './models/json-readers';
@@ -32,6 +33,8 @@ export const HEARTBEAT_PERIOD_MS = 30_000;
 export const ARBITRATION_PERIOD_MS = 20_000;
 export const PROGRAM_POLL_PERIOD_MS = 60_000;
 export const MENU_POLL_PERIOD_MS = 300_000;
+/** Why a stored snapshot that does not read back as one JSON object (a write cut short) is passed over. */
+const TORN_SNAPSHOT = '存储内容不是完整的 JSON 对象';
 
 /** What the session calls on the backend. */
 export interface SessionApi {
@@ -86,6 +89,8 @@ export interface SessionQueueSource extends QueueSource {
 export interface SessionStorage {
   getJson(key: string): JsonObject | null;
   setJson(key: string, object: JsonObject | null): Promise<void>;
+  /** Whether anything is stored under the key, readable or not (a torn snapshot is not none). */
+  hasKey(key: string): boolean;
 }
 
 /** What the session reads of the binding and hands to it. */
@@ -115,6 +120,8 @@ export interface ScreenSessionDeps {
    * answer by default.
    */
   pendingManualInstall?: () => boolean;
+  /** Places the periodic requests in their periods; `Math.random` by default. */
+  random?: Random;
 }
 
 /** One run of the session, from `start` to `stop`: its scope ends everything the run started. */
@@ -163,6 +170,7 @@ export class ScreenSession {
   private readonly _storage: SessionStorage;
   private readonly _binding: SessionBinding;
   private readonly _clock: SessionClock;
+  private readonly _random: Random;
 
   /** The session's own lifetime: its runs are children, and it follows the binding. */
   private readonly _scope = new Scope();
@@ -173,6 +181,8 @@ export class ScreenSession {
   private _resolution = '1920x1080';
   private _clientVersion = '1.0.0';
   private _profileChain: Promise<void> = Promise.resolve();
+  /** Menu requests sent so far; numbers each, so only the latest one's answer is shown. */
+  private _menuRequests = 0;
 
   constructor(deps: ScreenSessionDeps = {}) {
     this._api = deps.api ?? ScreenApi.instance;
@@ -187,6 +197,7 @@ export class ScreenSession {
     this._storage = deps.storage ?? AppStorage;
     this._binding = deps.binding ?? ScreenBinding.instance;
     this._clock = deps.clock ?? ServerClock;
+    this._random = deps.random ?? Math.random;
     this.pendingManualInstall = deps.pendingManualInstall ?? (() => OtaManager.instance.pendingManualInstall);
     // A binding that ended (on site or by the backend) takes what this session published with it.
     this._scope.add(
@@ -274,7 +285,9 @@ export class ScreenSession {
     scope.add(() => ws.stop());
     ws.start();
 
-    scope.interval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS);
+    // Periodic requests fall at a random point of their period: a fleet started together (a store's
+    // power back) does not ask in step.
+    scope.add(spreadInterval(() => void this._heartbeat(), HEARTBEAT_PERIOD_MS, this._random));
     scope.interval(() => this._arbitrateLogged(), ARBITRATION_PERIOD_MS);
 
     if (this._needProgram) void this._fetchProgram();
@@ -287,7 +300,7 @@ export class ScreenSession {
     if (this._isMenuScreen) {
       this._restoreMenuSnapshot();
       void this._fetchMenu();
-      scope.interval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS);
+      scope.add(spreadInterval(() => void this._fetchMenu(), MENU_POLL_PERIOD_MS, this._random));
     }
 
     this._reporter.start();
@@ -364,10 +377,11 @@ export class ScreenSession {
       },
       onConnected: () => {
         if (!live()) return;
+        // What push missed while it was down is fetched by the last round of the polls that ran
+        // meanwhile, each at its own point of its period: a fleet whose links come back together
+        // does not fetch in step.
         this._queueSource?.setWsConnected(true);
         this._scheduleProgramPoll();
-        if (this._needProgram) void this._fetchProgram();
-        void this._queueSource?.refresh();
       },
       onDisconnected: () => {
         if (!live()) return;
@@ -382,14 +396,25 @@ export class ScreenSession {
     return this._bundle.value?.version ?? -1;
   }
 
-  /** Polls the programme every minute, only while push is down. */
+  /**
+   * Polls the programme every minute while push is down. A fleet loses its push links together when
+   * the backend goes, so the poll starts at a random point of its period; a running poll keeps its
+   * place, so no gap grows past the period. Push back, its next round is its last.
+   */
   private _scheduleProgramPoll(): void {
     const run = this._run;
     if (!run) return;
-    run.programPoll.clear();
-    if (!this._needProgram) return;
-    if (this._ws !== null && this._ws.connected) return;
-    run.programPoll.interval(() => void this._fetchProgram(), PROGRAM_POLL_PERIOD_MS);
+    if (!this._needProgram) return run.programPoll.clear();
+    if (run.programPoll.isSet || this._pushUp) return;
+    const poll = () => {
+      void this._fetchProgram();
+      if (this._pushUp) run.programPoll.clear();
+    };
+    run.programPoll.set(spreadInterval(poll, PROGRAM_POLL_PERIOD_MS, this._random));
+  }
+
+  private get _pushUp(): boolean {
+    return this._ws !== null && this._ws.connected;
   }
 
   private async _heartbeat(): Promise<void> {
@@ -445,12 +470,8 @@ export class ScreenSession {
       this._clock.sync(bundle.serverTime);
       const previous = this._bundleVersion;
       this._bundle.value = bundle;
-      try {
-        await this._storage.setJson(StorageKey.programSnapshot, bundle.toJson());
-      } catch (error) {
-        // A full store costs only the offline copy: the bundle still plays and gets its media.
-        debugPrint(`${LogTag.session}节目快照写入失败: ${errorText(error)}`);
-      }
+      // A full store costs only the offline copy: the bundle still plays and gets its media.
+      await this._keepSnapshot(StorageKey.programSnapshot, bundle.toJson(), '节目快照');
       if (signal.aborted) return;
       this._binding.setMediaHosts(bundle.allowDomains);
       this._arbitrate();
@@ -491,14 +512,36 @@ export class ScreenSession {
     const run = this._run;
     if (!run) return;
     const { signal } = run.scope;
+    // Fetches overlap (the start's, the programme's, the poll's): the latest asked for the programme
+    // playing now, so an earlier one's answer arriving after it is dropped.
+    const asked = ++this._menuRequests;
     try {
       const menu = await this._api.menuData(this._currentProgram.value?.playlistId ?? null, { signal });
-      if (signal.aborted) return;
+      if (signal.aborted || asked !== this._menuRequests) return;
       this._menu.value = menu;
-      await this._storage.setJson(StorageKey.menuSnapshot, menu.toJson());
+      await this._keepSnapshot(StorageKey.menuSnapshot, menu.toJson(), '菜单快照');
     } catch (error) {
       if (signal.aborted) return;
       debugPrint(`${LogTag.session}menu-data 失败: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores what is shown now for an offline start. A copy that cannot be written (a full store) takes
+   * the older one with it: after a restart without the backend, a replaced programme or menu must not
+   * come back; the screen starts with what it has without it (the built-in picture).
+   */
+  private async _keepSnapshot(key: string, json: JsonObject, what: string): Promise<void> {
+    try {
+      await this._storage.setJson(key, json);
+    } catch (error) {
+      debugPrint(`${LogTag.session}${what}写入失败: ${errorText(error)}`);
+      try {
+        await this._storage.setJson(key, null);
+        debugPrint(`${LogTag.session}${what}已移除旧的一份，离线启动不再回放已被替换的内容`);
+      } catch (removal) {
+        debugPrint(`${LogTag.session}${what}旧的一份移除失败: ${errorText(removal)}`);
+      }
     }
   }
 
@@ -521,7 +564,12 @@ export class ScreenSession {
 
   private _restoreProgramSnapshot(): void {
     const json = this._storage.getJson(StorageKey.programSnapshot);
-    if (json === null) return;
+    if (json === null) {
+      if (this._storage.hasKey(StorageKey.programSnapshot)) {
+        debugPrint(`${LogTag.session}快照恢复失败: ${TORN_SNAPSHOT}`);
+      }
+      return;
+    }
     try {
       const bundle = ProgramBundle.fromJson(json);
       this._bundle.value = bundle;
@@ -535,7 +583,12 @@ export class ScreenSession {
   private _restoreMenuSnapshot(): void {
     if (this._menu.value !== null) return;
     const json = this._storage.getJson(StorageKey.menuSnapshot);
-    if (json === null) return;
+    if (json === null) {
+      if (this._storage.hasKey(StorageKey.menuSnapshot)) {
+        debugPrint(`${LogTag.session}菜单快照损坏，忽略: ${TORN_SNAPSHOT}`);
+      }
+      return;
+    }
     try {
       this._menu.value = MenuData.fromJson(json);
       debugPrint(`${LogTag.session}菜单快照回显`);

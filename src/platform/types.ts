@@ -12,6 +12,11 @@ export interface PreferencesStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
+  /**
+   * Keys the last open could not put back on the device from a write journal (a full store);
+   * this run holds their values in memory. Absent where nothing is journalled.
+   */
+  readonly unrestored?: readonly string[];
 }
 
 export interface HttpRequest {

@@ -1,9 +1,7 @@
 // Starts one Chromium in kiosk mode and gives the launcher a handle on it: its exit, a link to the
-// player's page through the DevTools port, and a stop that takes the whole process group down.
+// player's page through the DevTools pipe, and a stop that takes the whole process group down.
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import { CdpConnection, DEVTOOLS_HOST, pageTargets, readDevToolsPort } from './cdp.mjs';
+import { PipeCdp } from './cdp.mjs';
 
 // Counts painted frames in the page; installed by the first probe and again after every reload.
 export const PROBE_EXPRESSION = `(() => {
@@ -17,7 +15,7 @@ export const PROBE_EXPRESSION = `(() => {
 })()`;
 
 /** The command-line flags of a kiosk Chromium on `url`. */
-export function kioskArgs({ url, profileDir, debugPort = 0, headless = false, extraArgs = [] }) {
+export function kioskArgs({ url, profileDir, headless = false, extraArgs = [] }) {
   const args = [
     '--kiosk',
     '--noerrdialogs',
@@ -33,9 +31,9 @@ export function kioskArgs({ url, profileDir, debugPort = 0, headless = false, ex
     // A restart after a kill must not greet the store with a "restore pages?" bubble.
     '--hide-crash-restore-bubble',
     `--user-data-dir=${profileDir}`,
-    // Loopback only: the protocol has no authentication, so nothing off the box may reach it.
-    `--remote-debugging-address=${DEVTOOLS_HOST}`,
-    `--remote-debugging-port=${debugPort}`,
+    // DevTools over two pipes only the launcher holds: no port that another program on the box, or
+    // a web page (Chromium 109 accepts a DevTools WebSocket from any page origin), could open.
+    '--remote-debugging-pipe',
   ];
   if (headless) args.push('--headless');
   // Chromium refuses to start its sandbox as root; a technician's box runs it as a plain user.
@@ -47,22 +45,15 @@ export function kioskArgs({ url, profileDir, debugPort = 0, headless = false, ex
  * Starts Chromium. `exited` resolves once it is gone (`{ code, signal }`, or `{ error }` when it
  * could not be started at all).
  */
-export async function launchChromium({
-  chromePath,
-  url,
-  profileDir,
-  debugPort,
-  headless,
-  extraArgs,
-  quiet = true,
-}) {
-  // A file left by the previous run would send the launcher to a port nobody listens on.
-  await rm(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-  const child = spawn(chromePath, kioskArgs({ url, profileDir, debugPort, headless, extraArgs }), {
+export async function launchChromium({ chromePath, url, profileDir, headless, extraArgs, quiet = true }) {
+  const output = quiet ? 'ignore' : 'inherit';
+  const child = spawn(chromePath, kioskArgs({ url, profileDir, headless, extraArgs }), {
     // Its own process group, so that a stop also ends renderers and helpers left behind.
     detached: true,
-    stdio: quiet ? 'ignore' : 'inherit',
+    // Chromium reads DevTools commands from its fd 3 and writes to its fd 4.
+    stdio: ['ignore', output, output, 'pipe', 'pipe'],
   });
+  const devTools = new PipeCdp(child.stdio[3], child.stdio[4]);
   const exited = new Promise((resolve) => {
     child.once('error', (error) => resolve({ error }));
     child.once('exit', (code, signal) => resolve({ code, signal }));
@@ -83,7 +74,7 @@ export async function launchChromium({
   return {
     pid: child.pid,
     exited,
-    connectPage: (timeoutMs) => connectPage(profileDir, origin, timeoutMs),
+    connectPage: (timeoutMs) => connectPage(devTools, origin, timeoutMs),
     async stop(graceMs = 5_000) {
       if (!gone) signalGroup('SIGTERM');
       let timer;
@@ -98,12 +89,8 @@ export async function launchChromium({
 }
 
 /** A link to the player's page: `probe()` reads its frame counter; `onCrash` hears a renderer crash. */
-async function connectPage(profileDir, origin, timeoutMs) {
-  const port = await readDevToolsPort(profileDir);
-  if (port === null) throw new Error('DevTools port not open yet');
-  const [target] = await pageTargets(port, origin, timeoutMs);
-  if (!target) throw new Error('no page open');
-  const cdp = await CdpConnection.open(target.webSocketDebuggerUrl, timeoutMs);
+async function connectPage(devTools, origin, timeoutMs) {
+  const cdp = await devTools.attachPage(origin, timeoutMs);
   try {
     await cdp.send('Inspector.enable', {}, timeoutMs);
   } catch (error) {

@@ -12,7 +12,6 @@ const USAGE = `Usage: node tools/kiosk/kiosk.mjs [options] [-- extra Chromium fl
   --url <address>          the player's address (default http://127.0.0.1:4173/)
   --profile <dir>          Chromium's fixed profile folder (default /var/lib/queue-screen/profile)
   --chrome <path>          Chromium binary (default CHROME_PATH, else chromium on PATH)
-  --debug-port <n>         DevTools port on 127.0.0.1 (default 0: a free port Chromium picks)
   --stall-limit <s>        restart a page silent or not painting this long (default ${DEFAULT_TIMING.stallLimitMs / 1000})
   --probe-interval <s>     time between two looks at the page (default ${DEFAULT_TIMING.probeIntervalMs / 1000})
   --probe-timeout <s>      longest wait for one answer of the page (default ${DEFAULT_TIMING.probeTimeoutMs / 1000})
@@ -44,7 +43,6 @@ try {
       url: { type: 'string', default: 'http://127.0.0.1:4173/' },
       profile: { type: 'string', default: '/var/lib/queue-screen/profile' },
       chrome: { type: 'string' },
-      'debug-port': { type: 'string', default: '0' },
       headless: { type: 'boolean', default: false },
       'chromium-output': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -68,9 +66,6 @@ try {
 }
 if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(`not an http(s) address: ${values.url}`);
 
-const debugPort = Number(values['debug-port']);
-if (!Number.isInteger(debugPort) || debugPort < 0 || debugPort > 65535) fail('--debug-port takes 0 to 65535');
-
 const timing = {};
 for (const [name, key] of Object.entries(TIMING_OPTIONS)) {
   if (values[name] === undefined) continue;
@@ -93,7 +88,6 @@ const launcher = new KioskLauncher({
       chromePath,
       url: url.href,
       profileDir,
-      debugPort,
       headless: values.headless,
       extraArgs: positionals,
       quiet: !values['chromium-output'],

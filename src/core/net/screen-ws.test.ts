@@ -66,6 +66,9 @@ describe('pushUrl', () => {
     ['http://shop.example:8080', 12, 'ws://shop.example:8080/ws?store_id=12&source=ad_screen'],
     ['https://shop.example', 12, 'wss://shop.example/ws?store_id=12&source=ad_screen'],
     ['https://shop.example/base', 7, 'wss://shop.example/base/ws?store_id=7&source=ad_screen'],
+    // Only the scheme is rewritten, never the same letters further on.
+    ['http://good.example/https://x', 3, 'ws://good.example/https://x/ws?store_id=3&source=ad_screen'],
+    ['https://good.example/http://x', 3, 'wss://good.example/http://x/ws?store_id=3&source=ad_screen'],
   ])('%s for store %i is %s', (host, store, url) => {
     expect(pushUrl(host, store)).toBe(url);
   });
@@ -77,11 +80,32 @@ describe('reconnectDelayMs', () => {
     [1, 1000, 1500, 2000],
     [4, 8000, 12000, 16000],
     [5, 15000, 22500, 30000],
-    [9, 15000, 22500, 30000],
   ])('attempt %i waits %i, %i or %i ms at the edges and middle of the jitter', (attempts, low, mid, high) => {
     expect(reconnectDelayMs(attempts, () => 0)).toBe(low);
     expect(reconnectDelayMs(attempts, () => 0.5)).toBe(mid);
     expect(reconnectDelayMs(attempts, () => 0.9999)).toBe(Math.round(high * 0.99995));
+  });
+
+  it('from the seventh attempt on, tries once a minute from a random point of the first minute', () => {
+    expect([0, 0.5, 0.9999].map((r) => reconnectDelayMs(6, () => r))).toEqual([60_000, 30_000, 6]);
+    for (const attempts of [7, 9, 100]) expect(reconnectDelayMs(attempts, () => 0.5)).toBe(60_000);
+  });
+
+  it('spreads a fleet that lost its links together evenly over the minute of its return', () => {
+    // 1,000 screens, each failing at once on every attempt of a 60 s outage: when does each try first
+    // after the backend is back? Spread evenly, no 5 s band holds more than twice its share.
+    const firstTry: number[] = [];
+    for (let screen = 0; screen < 1_000; screen++) {
+      let at = 0;
+      for (let attempts = 0; at < 60_000; attempts++) at += reconnectDelayMs(attempts, Math.random);
+      firstTry.push(at - 60_000);
+    }
+    expect(Math.max(...firstTry)).toBeLessThanOrEqual(60_000);
+    const bands = Array.from(
+      { length: 12 },
+      (_, b) => firstTry.filter((t) => Math.floor(t / 5_000) === b).length,
+    );
+    expect(Math.max(...bands)).toBeLessThan(2 * (1_000 / 12));
   });
 });
 
@@ -136,7 +160,8 @@ describe('ScreenWs connection', () => {
     peer().drop(1001);
     expect(h.onDisconnected).toHaveBeenCalledTimes(1);
     expect(peer().closed).not.toBeNull();
-    const waits = [500, 1000, 2000, 4000, 8000, 15000, 15000];
+    // Six waits of the back-off, then a minute (the random point of the first minute at its end).
+    const waits = [500, 1000, 2000, 4000, 8000, 15000, 60000];
     for (const wait of waits) {
       const before = channels();
       vi.advanceTimersByTime(wait - 1);
@@ -171,7 +196,7 @@ describe('ScreenWs connection', () => {
 
   it('backs off further and further from a server that accepts and drops every socket', () => {
     ws.start();
-    const waits = [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000];
+    const waits = [500, 1000, 2000, 4000, 8000, 15000, 60000, 60000];
     for (const wait of waits) {
       peer().open();
       peer().drop();

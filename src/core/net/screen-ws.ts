@@ -2,6 +2,7 @@ import { platform } from '../../platform/install';
 import type { WsChannel, WsConnector } from '../../platform/types';
 import { debugPrint, errorText, LogTag } from '../log';
 import { Scope, type Slot } from '../scope';
+import { randomPhase } from '../spread-interval';
 import { decodePushFrame, dispatchPushEvent, type PushHandlers } from './push-frames';
 
 /** The session's reactions to the push channel: its orders, and the link coming and going. */
@@ -20,12 +21,22 @@ export const RETRY_BASE_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
 /** Every wait is cut to a random share of itself, at least this much, so screens spread out. */
 export const RETRY_JITTER_FLOOR = 0.5;
+/**
+ * After this many failures in a row (the link has been down for half a minute at least, as when
+ * the backend or the store's line is gone) the screen lives on its polls, and the link is tried
+ * once every `RETRY_DOWN_PERIOD_MS`, from a random point of the first period on: a fleet that lost
+ * its links together then comes back spread over the period, not in the few seconds its summed
+ * back-offs would bunch it into.
+ */
+export const RETRY_DOWN_AFTER = 6;
+export const RETRY_DOWN_PERIOD_MS = 60_000;
 
 const PING_FRAME = '{"event":"ping"}';
 
 /** The push URL of a host: ws(s) scheme, "/ws", and exactly the store and source in the query. */
 export function pushUrl(host: string, storeId: number): string {
-  const url = new URL(`${host.replace('https://', 'wss://').replace('http://', 'ws://')}/ws`);
+  // Only the scheme changes: the same letters later in the host's path are left as they are.
+  const url = new URL(`${host.replace(/^https:\/\//i, 'wss://').replace(/^http:\/\//i, 'ws://')}/ws`);
   url.search = new URLSearchParams({ store_id: String(storeId), source: 'ad_screen' }).toString();
   return url.href;
 }
@@ -42,8 +53,13 @@ export function pushTarget(host: string, storeId: number, deviceSn: string): Pus
   return { url: pushUrl(host, storeId), deviceSn };
 }
 
-/** Reconnect delay after `attempts` failures: 1, 2, 4, 8, 16, then 30 s, times a factor in [0.5, 1). */
+/**
+ * Reconnect delay after `attempts` failures: 1, 2, 4, 8, 16, then 30 s, times a factor in [0.5, 1);
+ * from the seventh on, a random point of a minute and then a minute each.
+ */
 export function reconnectDelayMs(attempts: number, random: () => number): number {
+  if (attempts === RETRY_DOWN_AFTER) return randomPhase(RETRY_DOWN_PERIOD_MS, random);
+  if (attempts > RETRY_DOWN_AFTER) return RETRY_DOWN_PERIOD_MS;
   // The exponent's cap only keeps the power finite; the ceiling is reached long before it.
   const base = Math.min(RETRY_BASE_MS * 2 ** Math.min(attempts, 16), RETRY_MAX_MS);
   return Math.round(base * (RETRY_JITTER_FLOOR + (1 - RETRY_JITTER_FLOOR) * random()));

@@ -172,17 +172,30 @@ export class ScreenTheme implements ScreenThemeFields {
     return new ScreenTheme(fields);
   }
 
-  /** Reads "#RRGGBB", "RRGGBB", "#AARRGGBB" or "AARRGGBB"; anything unreadable keeps `fallback`. */
+  /**
+   * Reads "#RRGGBB" or "#AARRGGBB", and the short forms "#RGB" and "#RGBA" expanded as CSS does
+   * (each digit doubled, alpha last); the "#" may be left out. Any other length, or anything but
+   * hexadecimal digits, keeps `fallback`.
+   */
   private static _pick(override: JsonObject, key: string, fallback: number): number {
     const value = override[key];
     if (typeof value !== 'string') return fallback;
-    let digits = value.replace('#', '');
-    if (digits.length === 6) digits = `FF${digits}`;
+    const digits = value.replace('#', '');
     if (!/^[0-9a-fA-F]+$/.test(digits)) return fallback;
-    // Only the low 32 bits count, which are the last eight hexadecimal digits.
-    return Number.parseInt(digits.slice(-8), 16) >>> 0;
+    const argb = ARGB_DIGITS[digits.length]?.(digits);
+    return argb === undefined ? fallback : Number.parseInt(argb, 16) >>> 0;
   }
 }
+
+const doubled = (digits: string) => [...digits].map((d) => d + d).join('');
+
+/** The AARRGGBB digits of each accepted length of colour text. */
+const ARGB_DIGITS: Readonly<Record<number, (digits: string) => string>> = {
+  3: (d) => `FF${doubled(d)}`,
+  4: (d) => doubled(d[3]! + d.slice(0, 3)),
+  6: (d) => `FF${d}`,
+  8: (d) => d,
+};
 
 /** The CSS form of an ARGB colour ("#RRGGBBAA"). */
 export function cssColor(argb: number): string {

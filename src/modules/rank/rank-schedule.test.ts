@@ -16,12 +16,14 @@ function scripted(outcomes: Array<'ok' | 'fail'>) {
   return fetcher;
 }
 
+/** Places every wait at the end of its period. */
+const atPeriodEnd = () => 0;
 const minutes = (n: number) => vi.advanceTimersByTimeAsync(n * 60_000);
 
 describe('RankFetchSchedule', () => {
   it('never fetches without a screen token', async () => {
     const fetcher = scripted([]);
-    const schedule = new RankFetchSchedule(fetcher, () => {});
+    const schedule = new RankFetchSchedule(fetcher, () => {}, atPeriodEnd);
     schedule.start(false);
     await minutes(600);
     expect(fetcher).not.toHaveBeenCalled();
@@ -31,7 +33,7 @@ describe('RankFetchSchedule', () => {
   it('fetches at once, then every hour after a success', async () => {
     const fetcher = scripted(['ok', 'ok', 'ok']);
     const shown: RankData[] = [];
-    const schedule = new RankFetchSchedule(fetcher, (d) => shown.push(d));
+    const schedule = new RankFetchSchedule(fetcher, (d) => shown.push(d), atPeriodEnd);
     schedule.start(true);
     await minutes(0);
     expect(fetcher).toHaveBeenCalledTimes(1);
@@ -47,7 +49,7 @@ describe('RankFetchSchedule', () => {
   it('retries once after 5 minutes, then waits an hour', async () => {
     const fetcher = scripted(['fail', 'fail', 'ok']);
     const shown: RankData[] = [];
-    const schedule = new RankFetchSchedule(fetcher, (d) => shown.push(d));
+    const schedule = new RankFetchSchedule(fetcher, (d) => shown.push(d), atPeriodEnd);
     schedule.start(true);
     await minutes(5);
     expect(fetcher).toHaveBeenCalledTimes(2);
@@ -61,7 +63,7 @@ describe('RankFetchSchedule', () => {
 
   it('goes back to hourly after a retry succeeds', async () => {
     const fetcher = scripted(['fail', 'ok', 'ok']);
-    const schedule = new RankFetchSchedule(fetcher, () => {});
+    const schedule = new RankFetchSchedule(fetcher, () => {}, atPeriodEnd);
     schedule.start(true);
     await minutes(5);
     await minutes(59);
@@ -71,11 +73,31 @@ describe('RankFetchSchedule', () => {
     schedule.stop();
   });
 
+  it('places the first hourly refresh and each retry at a random point of their period', async () => {
+    const fetcher = scripted(['ok', 'ok', 'fail', 'ok', 'ok']);
+    const schedule = new RankFetchSchedule(
+      fetcher,
+      () => {},
+      () => 0.75,
+    );
+    const at: number[] = [];
+    schedule.start(true);
+    for (let minute = 1; minute <= 200; minute++) {
+      const before = fetcher.mock.calls.length;
+      await minutes(1);
+      if (fetcher.mock.calls.length > before) at.push(minute);
+    }
+    // 15 min after the start (a quarter hour), then an hour later; that one fails: the retry within
+    // 5 min (1 min 15 s, counted in the 77th minute), then a quarter hour on, then hourly again.
+    expect(at).toEqual([15, 75, 77, 92, 152]);
+    schedule.stop();
+  });
+
   it('ignores an answer that arrives after the stop and leaves no timer', async () => {
     let answer: (d: RankData) => void = () => {};
     const fetcher = vi.fn(() => new Promise<RankData>((resolve) => (answer = resolve)));
     const shown: RankData[] = [];
-    const schedule = new RankFetchSchedule(fetcher, (d) => shown.push(d));
+    const schedule = new RankFetchSchedule(fetcher, (d) => shown.push(d), atPeriodEnd);
     schedule.start(true);
     schedule.stop();
     answer(data);
@@ -90,7 +112,7 @@ describe('RankFetchSchedule', () => {
       signals.push(signal);
       return new Promise<RankData>(() => {});
     });
-    const schedule = new RankFetchSchedule(fetcher, () => {});
+    const schedule = new RankFetchSchedule(fetcher, () => {}, atPeriodEnd);
     schedule.start(true);
     expect(signals.map((x) => x?.aborted)).toEqual([false]);
     schedule.stop();

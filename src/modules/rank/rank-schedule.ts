@@ -1,4 +1,5 @@
 import { Scope } from '../../core/scope';
+import { randomPhase, type Random } from '../../core/spread-interval';
 import type { RankData } from '../../data/models/rank-models';
 
 export const RANK_REFRESH_MS = 3_600_000;
@@ -6,17 +7,24 @@ export const RANK_RETRY_MS = 300_000;
 
 /**
  * Fetches the ranking on start (only with a screen token), then hourly; a failure is retried once
- * after five minutes, and when the retry fails too the next try is an hour later. Exactly one timer
- * is armed at a time; `stop` ends the schedule for good: the timer, and the fetch in flight through
- * the signal the fetcher is given (an answer that still arrives changes nothing).
+ * within five minutes, and when the retry fails too the next try is within the hour. Exactly one
+ * timer is armed at a time; `stop` ends the schedule for good: the timer, and the fetch in flight
+ * through the signal the fetcher is given (an answer that still arrives changes nothing).
+ *
+ * Screens started together (or failing together, when the backend went) must not ask in step: the
+ * first hourly refresh after a start or a failure, and every retry, fall at a random point of their
+ * period; later refreshes keep that place, a full hour apart.
  */
 export class RankFetchSchedule {
   private readonly scope = new Scope();
   private readonly timer = this.scope.slot();
+  /** Whether the hourly refresh has its random place; lost with a failure. */
+  private placed = false;
 
   constructor(
     private readonly fetcher: (signal: AbortSignal) => Promise<RankData>,
     private readonly onData: (data: RankData) => void,
+    private readonly random: Random = Math.random,
   ) {}
 
   start(hasToken: boolean): void {
@@ -33,11 +41,13 @@ export class RankFetchSchedule {
       const data = await this.fetcher(signal);
       if (signal.aborted) return;
       this.onData(data);
-      this._next(RANK_REFRESH_MS, false);
+      this._next(this.placed ? RANK_REFRESH_MS : randomPhase(RANK_REFRESH_MS, this.random), false);
+      this.placed = true;
     } catch {
       if (signal.aborted) return;
-      if (isRetry) this._next(RANK_REFRESH_MS, false);
-      else this._next(RANK_RETRY_MS, true);
+      this.placed = false;
+      if (isRetry) this._next(randomPhase(RANK_REFRESH_MS, this.random), false);
+      else this._next(randomPhase(RANK_RETRY_MS, this.random), true);
     }
   }
 

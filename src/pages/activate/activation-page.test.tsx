@@ -576,7 +576,7 @@ describe('the hidden host entry', () => {
   it.each([
     ['a host without a scheme', 'example.com'],
     ['a scheme alone', 'http://'],
-    ['an upper-case scheme', 'HTTPS://example.com'],
+    ['a scheme with one slash', 'HTTPS:/example.com'],
     ['another scheme', 'ftp://example.com'],
   ])('saving %s changes nothing', async (_name, text) => {
     await open();

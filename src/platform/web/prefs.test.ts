@@ -2,16 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { JOURNAL_SEQ_KEY, LocalStoragePrefs } from './prefs';
 import type { JournalRecord, PrefsJournal } from './prefs-journal';
 
-/** A minimal Storage over a map. */
-function memoryStorage(seed: Record<string, string> = {}): Storage {
+/** A minimal Storage over a map; `refuse` names keys whose writes fail as a full store's do. */
+function memoryStorage(seed: Record<string, string> = {}, refuse: ReadonlySet<string> = new Set()): Storage {
   const map = new Map(Object.entries(seed));
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   return {
     get length() {
       return map.size;
     },
     key: (i: number) => [...map.keys()][i] ?? null,
     getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
+    setItem: (k: string, v: string) => {
+      if (refuse.has(k)) throw quota();
+      map.set(k, v);
+    },
     removeItem: (k: string) => void map.delete(k),
     clear: () => map.clear(),
   };
@@ -78,6 +82,50 @@ describe('LocalStoragePrefs with a journal (a browser killed before localStorage
     const second = new LocalStoragePrefs(() => storage, journal);
     await second.open();
     expect(second.get('screen_config')).toBe('{"templateId":"b"}');
+  });
+
+  it('puts back every journal write it can when the store refuses one, and keeps numbering upwards', async () => {
+    const journal = memoryJournal();
+    const before = memoryStorage();
+    const first = new LocalStoragePrefs(() => before, journal);
+    await first.open();
+    await first.set('a', '1');
+    const atCommit = committed(before);
+    await first.set('program_snapshot', 'big');
+    await first.set('b', '2');
+    await first.remove('a');
+    const highest = Math.max(...[...journal.records.values()].map((r) => r.seq));
+
+    // Killed before the commit; on the way back the store has no room for the snapshot.
+    const after = memoryStorage(atCommit, new Set(['program_snapshot']));
+    const second = new LocalStoragePrefs(() => after, journal);
+    await second.open();
+    expect(second.unrestored).toEqual(['program_snapshot']);
+    // This run still has every journalled value; localStorage has all it could take.
+    expect(second.get('program_snapshot')).toBe('big');
+    expect(second.get('b')).toBe('2');
+    expect(second.get('a')).toBeUndefined();
+    expect(after.getItem('b')).toBe('2');
+    expect(after.getItem('a')).toBeNull();
+    expect(Number(after.getItem(JOURNAL_SEQ_KEY))).toBe(highest);
+    await second.set('c', '3');
+    expect(journal.records.get('c')!.seq).toBe(highest + 1);
+  });
+
+  it('a write whose number the store refuses still succeeds, and the next open loses nothing', async () => {
+    const journal = memoryJournal();
+    const storage = memoryStorage({}, new Set([JOURNAL_SEQ_KEY]));
+    const prefs = new LocalStoragePrefs(() => storage, journal);
+    await prefs.open();
+    await expect(prefs.set('k', 'v')).resolves.toBeUndefined();
+    await expect(prefs.set('k', 'w')).resolves.toBeUndefined();
+    expect(storage.getItem('k')).toBe('w');
+    expect(journal.records.get('k')).toEqual({ key: 'k', value: 'w', seq: 2 });
+    const again = new LocalStoragePrefs(() => storage, journal);
+    await again.open();
+    expect(again.get('k')).toBe('w');
+    await again.set('other', 'x');
+    expect(journal.records.get('other')!.seq).toBe(3);
   });
 
   it('works on without a journal that can be opened or written', async () => {

@@ -38,7 +38,12 @@ export class LocalStoragePrefs implements PreferencesStore {
     await this.recover(storage);
   }
 
-  /** Puts back the journal's writes that localStorage lost; a journal that cannot be read is passed over. */
+  /**
+   * Puts back the journal's writes that localStorage lost; a journal that cannot be read is passed
+   * over. A write localStorage refuses (a full store) still holds for this run, from memory, and the
+   * rest are put back all the same; `unrestored` names those keys. The numbering goes on after the
+   * highest number the journal holds either way.
+   */
   private async recover(storage: Storage): Promise<void> {
     if (!this.journal) return;
     let records;
@@ -48,18 +53,25 @@ export class LocalStoragePrefs implements PreferencesStore {
       return;
     }
     const lost = records.filter((r) => r.seq > this.seq).sort((a, b) => a.seq - b.seq);
+    const unrestored = new Set<string>();
     for (const record of lost) {
-      if (record.value === null) {
-        storage.removeItem(record.key);
-        this.values.delete(record.key);
-      } else {
-        storage.setItem(record.key, record.value);
-        this.values.set(record.key, record.value);
+      if (record.value === null) this.values.delete(record.key);
+      else this.values.set(record.key, record.value);
+      try {
+        if (record.value === null) storage.removeItem(record.key);
+        else storage.setItem(record.key, record.value);
+        unrestored.delete(record.key);
+      } catch {
+        unrestored.add(record.key);
       }
     }
+    this.unrestored = [...unrestored];
     this.seq = Math.max(this.seq, ...records.map((r) => r.seq));
-    if (lost.length > 0) storage.setItem(JOURNAL_SEQ_KEY, String(this.seq));
+    if (lost.length > 0) this.storeSeq(storage);
   }
+
+  /** Keys whose journalled value localStorage refused at the last open; this run holds them in memory. */
+  unrestored: readonly string[] = [];
 
   get(key: string): string | undefined {
     return this.values.get(key);
@@ -86,11 +98,21 @@ export class LocalStoragePrefs implements PreferencesStore {
   private async journalWrite(key: string, value: string | null): Promise<void> {
     if (!this.journal) return;
     const seq = ++this.seq;
-    this.storage().setItem(JOURNAL_SEQ_KEY, String(seq));
+    // The value is stored by now: a number localStorage has no room for must not fail the write.
+    // Left at an older number, the next open only puts back journal values it already holds.
+    this.storeSeq(this.storage());
     try {
       await this.journal.put({ key, value, seq });
     } catch {
       // localStorage has the value; it reaches the disk on its next commit.
+    }
+  }
+
+  private storeSeq(storage: Storage): void {
+    try {
+      storage.setItem(JOURNAL_SEQ_KEY, String(this.seq));
+    } catch {
+      // See journalWrite: a stale number costs a repeated, harmless put-back.
     }
   }
 
