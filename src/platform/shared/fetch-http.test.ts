@@ -3,9 +3,10 @@ import { FetchHttpClient } from './fetch-http';
 
 /** A fetch that answers `chunks` and keeps the signal it was given. */
 function recordingFetch(chunks: string[]) {
-  const seen: { signal: AbortSignal | null } = { signal: null };
+  const seen: { signal: AbortSignal | null; cache?: RequestCache } = { signal: null };
   const fetchFn = (_url: string, init: RequestInit) => {
     seen.signal = init.signal ?? null;
+    seen.cache = init.cache;
     const encoder = new TextEncoder();
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -41,5 +42,19 @@ describe('FetchHttpClient body', () => {
     const response = await client.request({ method: 'GET', url: 'http://x.example/' });
     expect(await response.text()).toBe('问好');
     expect(seen.signal?.aborted).toBe(false);
+  });
+});
+
+describe('FetchHttpClient cache mode', () => {
+  // Any mode but "default" makes Chromium ask a preflight before every API call.
+  it.each([
+    { method: 'POST', cache: 'default' },
+    { method: 'GET', cache: 'no-store' },
+  ] as const)('a $method is sent with cache mode $cache', async ({ method, cache }) => {
+    const { seen, client } = recordingFetch(['{}']);
+    await (
+      await client.request({ method, url: 'http://x.example/', body: method === 'POST' ? '{}' : undefined })
+    ).text();
+    expect(seen.cache).toBe(cache);
   });
 });

@@ -28,7 +28,7 @@ export class FetchHttpClient implements HttpClient {
         headers: req.headers,
         body: req.body,
         signal: controller.signal,
-        cache: 'no-store',
+        cache: cacheMode(req.method),
       });
     } catch (error) {
       req.signal?.removeEventListener('abort', onOuterAbort);
@@ -81,6 +81,16 @@ export class FetchHttpClient implements HttpClient {
       },
     };
   }
+}
+
+/**
+ * Chromium skips its CORS preflight cache for every mode but "default", so an API call in another
+ * mode pays a preflight each time. A POST's answer is never taken from the HTTP cache, so the
+ * default mode is safe for it; downloads (GET) keep "no-store": their bytes are written to files
+ * and must come from the server.
+ */
+export function cacheMode(method: HttpRequest['method']): RequestCache {
+  return method === 'POST' ? 'default' : 'no-store';
 }
 
 function transportError(error: unknown, timedOut: boolean, aborted: boolean): HttpTransportError {

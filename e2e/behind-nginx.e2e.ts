@@ -1,0 +1,142 @@
+// A bound screen whose backend, push link, media and upgrade package sit behind Debian's nginx,
+// configured as tools/nginx/screen-backend.conf shows a store's IT.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { simControl } from '../tools/backend-sim/sim-client';
+import { startSim, type RunningSim } from '../tools/backend-sim/sim';
+import { expect, saveScreenshot, SCREEN_SIZES, seedPrefs, test, topRoute } from './fixtures';
+import { serveFile, startNginx, type AccessLine, type NginxOptions, type RunningNginx } from './nginx-kit';
+
+const DEVICE_SN = 'SN-NGINX-1';
+const API = '/api/v3/screen/ad-screen';
+const CLIP = readFileSync(new URL('./fixtures/media/clip-720p.mp4', import.meta.url));
+
+let sim: RunningSim;
+let nginx: RunningNginx | undefined;
+
+test.beforeEach(async () => {
+  sim = await startSim({ port: 0 });
+});
+test.afterEach(async () => {
+  await nginx?.stop();
+  nginx = undefined;
+  await sim.close();
+});
+
+/** nginx in front of this test's simulator, its files in the test's folder. */
+async function startFront(options: Omit<NginxOptions, 'backendPort' | 'dir'> = {}): Promise<RunningNginx> {
+  nginx = await startNginx({ ...options, backendPort: sim.port, dir: test.info().outputPath('nginx') });
+  return nginx;
+}
+
+const md5 = (bytes: Uint8Array | string) => createHash('md5').update(bytes).digest('hex');
+
+function slideSvg(text: string, colour: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080" viewBox="0 0 1920 1080">` +
+    `<rect width="1920" height="1080" fill="${colour}"/>` +
+    `<text x="960" y="560" font-size="120" text-anchor="middle" fill="#fff">${text}</text></svg>`
+  );
+}
+
+/** A programme item of a file nginx serves at `relative` (under its root). */
+function nginxItem(relative: string, bytes: Uint8Array | string, type: number, name: string, id: number) {
+  return {
+    media_id: id,
+    type,
+    name,
+    url: serveFile(nginx!, relative, bytes),
+    cover: '',
+    md5: md5(bytes),
+    duration: type === 2 ? 30 : 5,
+    is_insert: 2,
+  };
+}
+
+async function publish(items: object[], extra: object = {}): Promise<void> {
+  await simControl(sim.url, '/sim/programs', {
+    programs: [{ playlist_id: 21, name: '门店节目', version: 1, items }],
+    ...extra,
+  });
+}
+
+/** Binds the screen the way a technician does: host known, the 6-digit code typed on the page. */
+async function bindOnActivationPage(page: Page): Promise<void> {
+  await seedPrefs(page, { screen_host: nginx!.url, screen_device_sn: DEVICE_SN });
+  await page.goto('/?debug=1');
+  await expect(page.locator('.qr-square svg.qr-code')).toBeVisible();
+  await page.keyboard.type(sim.activationCode);
+  await expect(page.locator('.confirm-overlay')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('/display');
+  await expect(page.locator('.display-page[data-demo="false"]')).toBeVisible();
+}
+
+const apiLines = (method: string, path?: string) =>
+  nginx!
+    .accessLog()
+    .filter((l: AccessLine) => l.method === method && l.uri.startsWith(API) && (!path || l.uri === path));
+
+test('binds, takes calls over the proxied push link and plays media served by nginx, one preflight per call path', async ({
+  page,
+}) => {
+  // The answers even say they may be kept for an hour: every call must still reach the backend.
+  const front = await startFront({
+    edits: [['proxy_set_header Connection "";', 'proxy_set_header Connection "";\n        expires 1h;']],
+  });
+  const probe = await fetch(`${front.url}/api/screen/resolve`, { method: 'POST', body: '{"id":1}' });
+  expect(probe.headers.get('cache-control')).toBe('max-age=3600');
+  const slide = slideSvg('nginx 门店', '#1f5fae');
+  await publish(
+    [
+      nginxItem('media/slide-a.svg', slide, 1, '门店海报', 901),
+      nginxItem('media/clip.mp4', CLIP, 2, '短片', 902),
+    ],
+    { allow_domains: ['127.0.0.1'] },
+  );
+  await bindOnActivationPage(page);
+
+  // The push link runs through nginx's /ws location: a pushed call shows without a poll.
+  await expect.poll(async () => Number((await simControl(sim.url, '/sim/ws/stats')).open)).toBe(1);
+  await simControl(sim.url, '/sim/orders/call', { take_sn: 'N101' });
+  await expect(page.locator('.hero-line-text')).toHaveText('请 N101 号顾客到吧台取餐');
+
+  // Both files came from nginx, were verified and are shown (a slide not yet cached may also be
+  // shown straight from the network, hence the set).
+  await expect(page.locator('.playlist-player .player-image')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0)), {
+      timeout: 45_000,
+    })
+    .toBe(true);
+  const served = front.accessLog().filter((l) => l.uri.startsWith('/media/') && l.method === 'GET');
+  expect([...new Set(served.map((l) => `${l.uri} ${l.status}`))].sort()).toEqual([
+    '/media/clip.mp4 200',
+    '/media/slide-a.svg 200',
+  ]);
+
+  // Queue changes each fetch the call data: the preflight of that path is asked once, not per call.
+  for (const sn of ['N201', 'N202', 'N203', 'N204', 'N205']) {
+    await simControl(sim.url, '/sim/orders', { take_sn: sn });
+    await expect(page.locator('.preparing-row .row-no', { hasText: sn })).toBeVisible();
+  }
+  const callData = `${API}/call-data`;
+  const posts = apiLines('POST', callData).length;
+  const preflights = apiLines('OPTIONS', callData).length;
+  const allPosts = apiLines('POST').length;
+  const allPreflights = apiLines('OPTIONS').length;
+  console.log(
+    `OPTIONS per POST behind nginx: call-data ${preflights}/${posts}, all API paths ${allPreflights}/${allPosts}`,
+  );
+  expect(posts).toBeGreaterThanOrEqual(6);
+  expect(preflights).toBe(1);
+  // One preflight per path the screen posts to, however many calls it made.
+  const paths = new Set(apiLines('POST').map((l) => l.uri));
+  expect(allPreflights).toBeLessThanOrEqual(paths.size);
+
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    await page.setViewportSize(size);
+    await saveScreenshot(page, `behind-nginx-${name}`);
+  }
+});
