@@ -1,9 +1,9 @@
 // A bound screen whose backend, push link, media and upgrade package sit behind Debian's nginx,
 // configured as tools/nginx/screen-backend.conf shows a store's IT.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { simControl } from '../tools/backend-sim/sim-client';
+import { simActivate, simControl } from '../tools/backend-sim/sim-client';
 import { startSim, type RunningSim } from '../tools/backend-sim/sim';
 import { expect, saveScreenshot, SCREEN_SIZES, seedPrefs, test, topRoute } from './fixtures';
 import { serveFile, startNginx, type AccessLine, type NginxOptions, type RunningNginx } from './nginx-kit';
@@ -139,4 +139,81 @@ test('binds, takes calls over the proxied push link and plays media served by ng
     await page.setViewportSize(size);
     await saveScreenshot(page, `behind-nginx-${name}`);
   }
+});
+
+/** Binds through the simulator and stores the binding as the activation page does. */
+async function seedBinding(page: Page, host: string): Promise<void> {
+  const activation = await simActivate(sim.url, sim.activationCode, DEVICE_SN);
+  await seedPrefs(page, {
+    screen_host: host,
+    screen_device_sn: DEVICE_SN,
+    screen_activation: JSON.stringify(activation),
+  });
+}
+
+/** Counts the frames the page's push sockets receive, before the player's own listener sees them. */
+async function countSocketFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __frames: number };
+    w.__frames = 0;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', () => w.__frames++);
+      }
+    };
+  });
+}
+
+const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+
+test('heartbeats answered 429 by nginx leave a push link that still brings pongs alone', async ({
+  page,
+  consoleLines,
+}) => {
+  const flag = test.info().outputPath('nginx/heartbeat-429');
+  const front = await startFront({
+    siteLocal: () => `
+      location = ${API}/heartbeat {
+          if ($request_method = OPTIONS) { return 204; }
+          if (-f ${flag}) { return 429; }
+          proxy_pass http://screen_backend;
+          proxy_http_version 1.1;
+          proxy_set_header Connection "";
+          proxy_hide_header Access-Control-Allow-Origin;
+          proxy_hide_header Access-Control-Allow-Headers;
+          proxy_hide_header Access-Control-Allow-Methods;
+          proxy_hide_header Access-Control-Expose-Headers;
+          proxy_hide_header Access-Control-Max-Age;
+      }`,
+  });
+  await countSocketFrames(page);
+  await seedBinding(page, front.url);
+  await page.clock.install();
+  await page.goto('/?debug=1');
+  await expect(page.locator('.display-page[data-demo="false"]')).toBeVisible();
+  const stats = async () => simControl(sim.url, '/sim/ws/stats');
+  await expect.poll(async () => Number((await stats()).open)).toBe(1);
+  await expect.poll(() => sim.state.devices.get(DEVICE_SN)?.heartbeats ?? 0).toBeGreaterThan(0);
+  const accepted = Number((await stats()).accepted);
+
+  writeFileSync(flag, '');
+  for (let n = 1; n <= 4; n++) {
+    const frames = await framesOf(page);
+    // One heartbeat period: the heartbeat fails, and the two pings of the period bring pongs.
+    await page.clock.runFor(30_000);
+    await expect
+      .poll(() => consoleLines.filter((l) => l.startsWith(`[session] 心跳失败 x${n}: `)))
+      .toHaveLength(1);
+    await expect.poll(() => framesOf(page)).toBeGreaterThan(frames);
+  }
+  expect(front.accessLog().filter((l) => l.uri === `${API}/heartbeat` && l.status === 429).length).toBe(4);
+  expect(consoleLines).not.toContain('[session] 心跳连挂但 WS 存活，判定半开连接，强制重建');
+  expect(await stats()).toMatchObject({ open: 1, accepted });
+  expect(consoleLines).toContain('[session] 心跳连挂但 WS 仍在收帧，不重建');
+
+  // The link that was kept still brings calls.
+  await simControl(sim.url, '/sim/orders/call', { take_sn: 'N429' });
+  await expect(page.locator('.hero-line-text')).toHaveText('请 N429 号顾客到吧台取餐');
 });
