@@ -217,3 +217,81 @@ test('heartbeats answered 429 by nginx leave a push link that still brings pongs
   await simControl(sim.url, '/sim/orders/call', { take_sn: 'N429' });
   await expect(page.locator('.hero-line-text')).toHaveText('请 N429 号顾客到吧台取餐');
 });
+
+/** CORS on an extra server's own answers, as the example has them. */
+const CORS = `
+      add_header Access-Control-Allow-Origin * always;
+      add_header Access-Control-Expose-Headers "Content-Length, Content-Range, Accept-Ranges, ETag" always;`;
+
+for (const { path, noWorker } of [
+  { path: 'the file worker', noWorker: false },
+  { path: 'the page, without workers', noWorker: true },
+]) {
+  test(`a media redirect to a host off the allow-list is refused and logged with both hosts (${path})`, async ({
+    page,
+    consoleLines,
+  }) => {
+    // Another front on the allowed host redirects the clip to "localhost", which the list leaves out.
+    const front = await startFront({
+      servers: (n) => `
+    server {
+      listen 127.0.0.1:${n.extraPorts[0]};${CORS}
+      location ~ ^/rx/(.+)$ { return 302 http://localhost:${n.port}/media/$1; }
+    }`,
+    });
+    const other = `127.0.0.1:${front.extraPorts[0]}`;
+    const clip = { ...nginxItem('media/clip.mp4', CLIP, 2, '短片', 902), url: `http://${other}/rx/clip.mp4` };
+    const slide = nginxItem('media/slide-b.svg', slideSvg('白名单内', '#2a7a4f'), 1, '海报', 903);
+    await publish([clip, slide], { allow_domains: ['127.0.0.1'] });
+    if (noWorker) await page.addInitScript(() => delete (window as { Worker?: unknown }).Worker);
+    await seedBinding(page, front.url);
+    await page.goto('/?debug=1');
+
+    const refusal = `[media] 跳转到白名单外的域名，已拒绝: ${other} → localhost:${front.port}，拒绝加载 短片: ${clip.url}`;
+    await expect.poll(() => consoleLines.includes(refusal), { timeout: 20_000 }).toBe(true);
+    // The allowed slide is cached and shown; the clip is neither cached nor played.
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('[media] 已缓存 海报 '))).toBe(true);
+    await expect(page.locator('.playlist-player .player-image')).toBeVisible();
+    expect(consoleLines.some((l) => l.startsWith('[media] 已缓存 短片 '))).toBe(false);
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0)),
+    ).toBe(false);
+    expect(front.accessLog().some((l) => l.uri === '/rx/clip.mp4' && l.status === 302)).toBe(true);
+  });
+}
+
+test('a slide served without a file extension as image/svg+xml is shown once cached', async ({
+  page,
+  consoleLines,
+}) => {
+  const front = await startFront({
+    siteLocal: (n) => `
+      location /media/obj/ {
+          root ${n.root};
+          default_type image/svg+xml;
+      }`,
+  });
+  const slide = nginxItem('media/obj/slide', slideSvg('无扩展名', '#8a3b12'), 1, '无扩展名海报', 904);
+  await publish([{ ...slide, duration: 3 }], { allow_domains: ['127.0.0.1'] });
+  await seedBinding(page, front.url);
+  await page.goto('/?debug=1');
+  await expect.poll(() => consoleLines.some((l) => l.startsWith('[media] 已缓存 无扩展名海报 '))).toBe(true);
+  expect(front.accessLog().find((l) => l.uri === '/media/obj/slide')?.status).toBe(200);
+  // With the server gone, only the cached file can show it: decoded from it, not the welcome view.
+  await front.stop();
+  await page.reload();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>(
+            '.playlist-player img.player-image[src^="blob:"]',
+          );
+          return img?.complete ? img.naturalWidth : 0;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(1920);
+  await expect(page.locator('.playlist-player .production-fallback')).toHaveCount(0);
+  await saveScreenshot(page, 'behind-nginx-extensionless-svg');
+});

@@ -24,6 +24,12 @@ export interface HttpRequest {
   /** Longest silence while receiving the body, in milliseconds. */
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * The hosts a redirect may end on (entries and their sub-domains; empty: any). An answer that a
+   * redirect brought from another host is refused with a `RedirectRefusedError` before its body
+   * is read.
+   */
+  redirectHosts?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -44,6 +50,17 @@ export class HttpTransportError extends Error {
   ) {
     super(message);
     this.name = 'HttpTransportError';
+  }
+}
+
+/** A redirect led to a host the request's `redirectHosts` do not allow; nothing of it was read. */
+export class RedirectRefusedError extends HttpTransportError {
+  constructor(
+    readonly from: string,
+    readonly to: string,
+  ) {
+    super('network', `跳转到白名单外的域名，已拒绝: ${from} → ${to}`);
+    this.name = 'RedirectRefusedError';
   }
 }
 
@@ -112,6 +129,7 @@ export interface FileDownloadRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  redirectHosts?: readonly string[];
 }
 
 export interface FileDownloadResult {

@@ -1,7 +1,7 @@
 import { signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
-import type { FileSystem, HttpClient } from '../../platform/types';
+import { RedirectRefusedError, type FileSystem, type HttpClient } from '../../platform/types';
 import { debugPrint, errorText, LogTag } from '../log';
 import { downloadVerified } from './media-download';
 import { MediaHostAllowList } from './media-host-allow-list';
@@ -212,7 +212,9 @@ export class MediaCache {
       const target = await this.fileOf(md5);
       part = `${target}${PART_SUFFIX}`;
       const files = this.files();
-      const digest = await downloadVerified(files, this.http(), { url, part, md5, signal });
+      // A redirect must end on an allowed host too, or the list would only guard the first hop.
+      const redirectHosts = untracked(() => this.hosts.domains.value);
+      const digest = await downloadVerified(files, this.http(), { url, part, md5, signal, redirectHosts });
       if (digest !== null) {
         debugPrint(`${LogTag.media}md5 不匹配拒播 ${name}: 期望 ${md5} 实际 ${digest}`);
         this._noteFailure({ md5, name, reason: 'md5', detail: `期望 ${md5} 实际 ${digest}` });
@@ -231,6 +233,11 @@ export class MediaCache {
             .delete(part)
             .catch(() => {});
         debugPrint(`${LogTag.media}停止下载 ${name}`);
+        return null;
+      }
+      if (error instanceof RedirectRefusedError) {
+        debugPrint(`${LogTag.media}${error.message}，拒绝加载 ${name}: ${url}`);
+        this._noteFailure({ md5, name, reason: 'host', detail: error.message });
         return null;
       }
       debugPrint(`${LogTag.media}下载失败 ${name}: ${errorText(error)}`);

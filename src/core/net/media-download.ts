@@ -25,6 +25,8 @@ export interface VerifiedDownload {
   receiveTimeoutMs?: number;
   /** Continues the part from its length instead of replacing it. */
   range?: DownloadRange;
+  /** The hosts a redirect may end on (see `HttpRequest.redirectHosts`). */
+  redirectHosts?: readonly string[];
 }
 
 /**
@@ -110,6 +112,7 @@ function getRequest(request: VerifiedDownload, abort: AbortController): HttpRequ
     connectTimeoutMs: request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
     signal: abort.signal,
+    redirectHosts: request.redirectHosts,
   };
 }
 
@@ -147,6 +150,7 @@ async function downloadWhole(
         connectTimeoutMs: request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
         signal: abort.signal,
+        redirectHosts: request.redirectHosts,
       })
     : null;
   if (direct) {

@@ -10,7 +10,7 @@ import { PlayReporter } from '../play-reporter';
 import { ScreenBinding } from '../screen-binding';
 import { platform } from '../../platform/install';
 import type { FileSystem, ImageCache, VideoFacility, VideoPlayer, VideoState } from '../../platform/types';
-import { imageContentType, ImageFileUrls } from './image-file-urls';
+import { ImageFileUrls } from './image-file-urls';
 import { networkImageSource } from './network-image-source';
 import { PlayerDownloads } from './player-downloads';
 
@@ -320,9 +320,7 @@ export class PlaylistPlayerState {
     }
     // The one choice of file or network; the picture is decoded before it goes on screen, so the
     // transition never runs into an empty layer.
-    const url = file
-      ? screen.imageUrls.obtain(file, imageContentType(item.url))
-      : this.networkSource(item.url);
+    const url = file ? screen.imageUrls.obtain(file, item.url) : this.networkSource(item.url);
     const source = this._imageSource(item, url);
     await this._prepareImage(url, run);
     if (run.signal.aborted) return;
@@ -418,7 +416,7 @@ export class PlaylistPlayerState {
       if (next.isVideo) return;
       const file = await this.cache.cached(next);
       if (!file || screen.scope.disposed) return;
-      const url = await screen.imageUrls.obtain(file, imageContentType(next.url));
+      const url = await screen.imageUrls.obtain(file, next.url);
       if (screen.scope.disposed) return;
       await this.images().predecode(url, this.targetWidth());
     } catch {

@@ -1,5 +1,12 @@
 import { concatBytes } from './bytes';
-import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+import {
+  HttpTransportError,
+  RedirectRefusedError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../types';
+import { urlAuthority, urlHostAllowed } from './web-url';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -35,6 +42,12 @@ export class FetchHttpClient implements HttpClient {
       throw transportError(error, timedOut, req.signal?.aborted ?? false);
     } finally {
       clearTimeout(headTimer);
+    }
+    const refused = refusedRedirect(req, response);
+    if (refused) {
+      req.signal?.removeEventListener('abort', onOuterAbort);
+      controller.abort();
+      throw refused;
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => (headers[key.toLowerCase()] = value));
@@ -91,6 +104,15 @@ export class FetchHttpClient implements HttpClient {
  */
 export function cacheMode(method: HttpRequest['method']): RequestCache {
   return method === 'POST' ? 'default' : 'no-store';
+}
+
+/** The refusal of an answer a redirect brought from a host the request does not allow, if it is one. */
+function refusedRedirect(req: HttpRequest, response: Response): RedirectRefusedError | null {
+  const hosts = req.redirectHosts;
+  // Fetch names the address that answered; a test double's response may have none.
+  if (!hosts || !response.redirected || response.url === '') return null;
+  if (urlHostAllowed(response.url, hosts)) return null;
+  return new RedirectRefusedError(urlAuthority(req.url), urlAuthority(response.url));
 }
 
 function transportError(error: unknown, timedOut: boolean, aborted: boolean): HttpTransportError {

@@ -1,5 +1,5 @@
 import { FileNotFoundError } from '../shared/file-paths';
-import { HttpTransportError, type FileDownloadRequest } from '../types';
+import { HttpTransportError, RedirectRefusedError, type FileDownloadRequest } from '../types';
 import {
   SYNC_ACCESS_MISSING,
   type FileWorkerDownload,
@@ -155,11 +155,13 @@ export class FileWorkerClient {
         headers: request.headers,
         connectTimeoutMs: request.connectTimeoutMs,
         receiveTimeoutMs: request.receiveTimeoutMs,
+        redirectHosts: request.redirectHosts,
       });
       const reply = await op.next();
       if ('ack' in reply) throw new Error('unexpected reply from the file worker');
       if (!reply.ok) {
-        const { transport, message } = reply.error;
+        const { transport, message, redirect } = reply.error;
+        if (redirect) throw new RedirectRefusedError(redirect.from, redirect.to);
         if (transport) throw new HttpTransportError(transport, message);
         this.fallbackOrThrow(reply.error, path);
       }

@@ -17,6 +17,7 @@ export type FileWorkerRequest =
       headers?: Record<string, string>;
       connectTimeoutMs?: number;
       receiveTimeoutMs?: number;
+      redirectHosts?: readonly string[];
     };
 
 /** The end of a "download": the answer's head and the bytes written. */
@@ -32,6 +33,8 @@ export interface FileWorkerError {
   message: string;
   /** The kind of an `HttpTransportError`. */
   transport?: 'network' | 'timeout' | 'aborted';
+  /** The hosts of a `RedirectRefusedError`. */
+  redirect?: { from: string; to: string };
 }
 
 export type FileWorkerReply =
