@@ -295,3 +295,35 @@ test('a slide served without a file extension as image/svg+xml is shown once cac
   await expect(page.locator('.playlist-player .production-fallback')).toHaveCount(0);
   await saveScreenshot(page, 'behind-nginx-extensionless-svg');
 });
+
+test('an API behind a 308 redirect: the activation page says the server could not be reached and why', async ({
+  page,
+}) => {
+  // The address the screen was given answers every request with a 308 to the real one; a
+  // preflight may not follow a redirect, so no API call ever gets through.
+  const front = await startFront({
+    servers: (n) => `
+    server {
+      listen 127.0.0.1:${n.extraPorts[1]};${CORS}
+      location / { return 308 ${n.url}$request_uri; }
+    }`,
+  });
+  const moved = `http://127.0.0.1:${front.extraPorts[1]}`;
+  await seedPrefs(page, { screen_host: moved, screen_device_sn: DEVICE_SN });
+  await page.goto('/?debug=1');
+  const failure = page.locator('.qr-panel .qr-error');
+  await expect(failure).toHaveText(
+    `无法连接服务器 ${moved}：服务器地址发生跳转（HTTP 3xx），接口请求无法跟随，请把服务器地址改为跳转后的地址`,
+  );
+  await expect(page.locator('.qr-square .activate-spinner')).toBeVisible();
+  expect(
+    front
+      .accessLog()
+      .some((l) => l.method === 'OPTIONS' && l.status === 308 && l.port === front.extraPorts[1]),
+  ).toBe(true);
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    await page.setViewportSize(size);
+    await expect(failure).toBeVisible();
+    await saveScreenshot(page, `behind-nginx-308-activation-${name}`);
+  }
+});

@@ -64,8 +64,17 @@ export class RedirectRefusedError extends HttpTransportError {
   }
 }
 
+/**
+ * What a plain GET without custom headers meets at an address a request could not reach: a
+ * redirect, an answer (so the server is up and only the request's own kind failed, as a refused
+ * CORS preflight does), or nothing.
+ */
+export type HttpProbe = 'redirect' | 'answer' | 'unreachable';
+
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Where a client can tell (a browser hides why a request failed), what `url` answers. */
+  probe?(url: string): Promise<HttpProbe>;
 }
 
 /** One open (or opening) WebSocket channel. */

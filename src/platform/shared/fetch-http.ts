@@ -3,12 +3,15 @@ import {
   HttpTransportError,
   RedirectRefusedError,
   type HttpClient,
+  type HttpProbe,
   type HttpRequest,
   type HttpResponse,
 } from '../types';
 import { urlAuthority, urlHostAllowed } from './web-url';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+const PROBE_TIMEOUT_MS = 10_000;
 
 /**
  * HTTP over a `fetch` function. `fetch` cannot tell connecting from waiting, so the connect
@@ -93,6 +96,32 @@ export class FetchHttpClient implements HttpClient {
         return new TextDecoder().decode(concatBytes(chunks));
       },
     };
+  }
+
+  /**
+   * A simple GET (no preflight) that does not follow redirects: a browser then says whether the
+   * address redirects, which a failed API call cannot tell.
+   */
+  async probe(url: string): Promise<HttpProbe> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    try {
+      const response = await this.fetchFn(url, {
+        method: 'GET',
+        redirect: 'manual',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      void response.body?.cancel().catch(() => undefined);
+      const redirect =
+        response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+      return redirect ? 'redirect' : 'answer';
+    } catch {
+      return 'unreachable';
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
