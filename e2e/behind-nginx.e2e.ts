@@ -1,7 +1,7 @@
 // A bound screen whose backend, push link, media and upgrade package sit behind Debian's nginx,
 // configured as tools/nginx/screen-backend.conf shows a store's IT.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { simActivate, simControl } from '../tools/backend-sim/sim-client';
 import { startSim, type RunningSim } from '../tools/backend-sim/sim';
@@ -326,4 +326,86 @@ test('an API behind a 308 redirect: the activation page says the server could no
     await expect(failure).toBeVisible();
     await saveScreenshot(page, `behind-nginx-308-activation-${name}`);
   }
+});
+
+test('an upgrade package from nginx, cut half-way, resumes from its part with a 206 from nginx', async ({
+  page,
+  consoleLines,
+}) => {
+  const pkg = await simControl(sim.url, '/sim/media', {
+    name: 'update.apk',
+    content_type: 'application/vnd.android.package-archive',
+    size: 3 * 1024 * 1024,
+    seed: 34,
+  });
+  const bytes = Buffer.from(await (await fetch(String(pkg.url))).arrayBuffer());
+  expect(md5(bytes)).toBe(pkg.md5);
+  const cut = test.info().outputPath('nginx/cut-package');
+  const front = await startFront({
+    // While the flag file exists the package comes from the simulator, which stops half-way and
+    // drops the connection; nginx hands on the half at a store line's pace, so the screen has
+    // written some of it when the cut comes. Its validators are hidden: the rest comes from disk.
+    siteLocal: (n) => `
+      location = /packages/update.apk {
+          if (-f ${cut}) { rewrite ^ /cut-upstream${new URL(String(pkg.url)).pathname} last; }
+          root ${n.root};
+      }
+      location /cut-upstream/ {
+          internal;
+          proxy_pass http://screen_backend/;
+          limit_rate 1m;
+          proxy_hide_header ETag;
+          proxy_hide_header Last-Modified;
+          proxy_hide_header Access-Control-Allow-Origin;
+          proxy_hide_header Access-Control-Allow-Headers;
+          proxy_hide_header Access-Control-Allow-Methods;
+          proxy_hide_header Access-Control-Expose-Headers;
+          proxy_hide_header Access-Control-Max-Age;
+      }`,
+  });
+  const url = serveFile(front, 'packages/update.apk', bytes);
+  writeFileSync(cut, '');
+  await simControl(sim.url, '/sim/faults', { mediaTruncate: true, mediaFaultIds: [pkg.media_id] });
+  await simControl(sim.url, '/sim/upgrade', {
+    has_update: 1,
+    display_version: '9.0.0',
+    build_number: 90,
+    update_mode: 'optional',
+    download_url: url,
+    apk_md5: pkg.md5,
+    apk_size: bytes.byteLength,
+  });
+  await seedBinding(page, front.url);
+  await page.goto('/?debug=1');
+  await expect
+    .poll(() => consoleLines.find((l) => l.startsWith('[ota] 下载失败（保留断点）')), { timeout: 20_000 })
+    .toBeDefined();
+  const first = front.accessLog().filter((l) => l.request === '/packages/update.apk');
+  expect(first.map((l) => [l.status, l.range])).toEqual([[200, '']]);
+  const sent = first[0]!.bytes;
+  expect(sent).toBeLessThan(bytes.byteLength);
+
+  // The next start resumes from the part: nginx serves the rest from disk.
+  rmSync(cut);
+  await page.reload();
+  await expect
+    .poll(() => consoleLines.includes('[ota] 下载完成并校验通过 build 90'), {
+      timeout: 20_000,
+      message: consoleLines.filter((l) => l.includes('[ota]')).join(' / '),
+    })
+    .toBe(true);
+  const resumedLine = consoleLines.find((l) => l.startsWith('[ota] 断点续传自 '));
+  const kept = Number(/断点续传自 (\d+) 字节/.exec(resumedLine ?? '')?.[1]);
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThanOrEqual(sent);
+  const resumed = front
+    .accessLog()
+    .filter((l) => l.request === '/packages/update.apk')
+    .slice(1);
+  expect(resumed.map((l) => [l.status, l.range])).toEqual([[206, `bytes=${kept}-`]]);
+  expect(resumed[0]!.bytes).toBe(bytes.byteLength - kept);
+  console.log(
+    `package behind nginx: ${sent} of ${bytes.byteLength} bytes sent before the cut, ${kept} kept, ` +
+      `resumed with ${resumed[0]!.bytes} bytes (206)`,
+  );
 });

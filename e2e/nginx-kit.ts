@@ -14,7 +14,10 @@ const NOBODY = 65534;
 /** One line of the access log (see LOG_FORMAT). */
 export interface AccessLine {
   method: string;
+  /** The path served, after nginx's own rewrites. */
   uri: string;
+  /** The path and query as the client asked for them. */
+  request: string;
   status: number;
   range: string;
   bytes: number;
@@ -22,7 +25,8 @@ export interface AccessLine {
 }
 
 const LOG_FORMAT =
-  `log_format screen escape=json '{"method":"$request_method","uri":"$uri","status":$status,` +
+  `log_format screen escape=json '{"method":"$request_method","uri":"$uri","request":"$request_uri",` +
+  `"status":$status,` +
   `"range":"$http_range","bytes":$body_bytes_sent,"port":$server_port}';`;
 
 export interface NginxOptions {
