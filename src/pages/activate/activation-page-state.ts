@@ -24,6 +24,7 @@ export const QR_DEFAULT_EXPIRE_SECONDS = 600;
 export const CONFIRM_SECONDS = 15;
 
 export const UNKNOWN_PROVIDER_MESSAGE = '服务商编号无效或未配置域名';
+export const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
 
 /** Why the stored host could not be reached, by what a plain request to it met. */
 export const UNREACHABLE_REASON: Record<HttpProbe, string> = {
@@ -43,7 +44,6 @@ export function qrFailureMessage(host: string, error: unknown, probe: HttpProbe 
   const reason = /^HTTP \d+|timed out/.test(msg) || probe === null ? msg : UNREACHABLE_REASON[probe];
   return `无法连接服务器 ${host}：${reason}`;
 }
-export const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
 
 const DIGIT_KEY = /^[0-9]$/;
 const ACCEPT_KEYS = new Set(['Enter', 'Select']);
