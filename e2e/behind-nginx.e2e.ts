@@ -240,19 +240,44 @@ for (const { path, noWorker } of [
     }`,
     });
     const other = `127.0.0.1:${front.extraPorts[0]}`;
-    const clip = { ...nginxItem('media/clip.mp4', CLIP, 2, '短片', 902), url: `http://${other}/rx/clip.mp4` };
+    const offList = (item: ReturnType<typeof nginxItem>, name: string) => ({
+      ...item,
+      url: `http://${other}/rx/${name}`,
+    });
+    // The photo has a size of its own, so a picture of it on screen is told from the others.
+    const photoSvg = slideSvg('白名单外', '#7a2a4f').replaceAll('1920', '1234');
+    const photo = offList(nginxItem('media/photo.svg', photoSvg, 1, '外站图片', 905), 'photo.svg');
+    const clip = offList(nginxItem('media/clip.mp4', CLIP, 2, '短片', 902), 'clip.mp4');
     const slide = nginxItem('media/slide-b.svg', slideSvg('白名单内', '#2a7a4f'), 1, '海报', 903);
-    await publish([clip, slide], { allow_domains: ['127.0.0.1'] });
+    await publish([{ ...photo, duration: 2 }, clip, slide], { allow_domains: ['127.0.0.1'] });
     if (noWorker) await page.addInitScript(() => delete (window as { Worker?: unknown }).Worker);
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __offListShown?: boolean };
+      document.addEventListener(
+        'load',
+        (event) => {
+          const img = event.target as HTMLImageElement;
+          if (img.classList?.contains('player-image') && img.naturalWidth === 1234)
+            seen.__offListShown = true;
+        },
+        true,
+      );
+    });
     await seedBinding(page, front.url);
     await page.goto('/?debug=1');
 
-    const refusal = `[media] 跳转到白名单外的域名，已拒绝: ${other} → localhost:${front.port}，拒绝加载 短片: ${clip.url}`;
-    await expect.poll(() => consoleLines.includes(refusal), { timeout: 20_000 }).toBe(true);
-    // The allowed slide is cached and shown; the clip is neither cached nor played.
+    const refusal = (item: { url: string }, name: string) =>
+      `[media] 跳转到白名单外的域名，已拒绝: ${other} → localhost:${front.port}，拒绝加载 ${name}: ${item.url}`;
+    await expect.poll(() => consoleLines.includes(refusal(clip, '短片')), { timeout: 20_000 }).toBe(true);
+    expect(consoleLines).toContain(refusal(photo, '外站图片'));
+    // The allowed slide is cached and shown, after the photo's turn; nothing off the list is shown,
+    // not even straight from the network.
     await expect.poll(() => consoleLines.some((l) => l.startsWith('[media] 已缓存 海报 '))).toBe(true);
     await expect(page.locator('.playlist-player .player-image')).toBeVisible();
-    expect(consoleLines.some((l) => l.startsWith('[media] 已缓存 短片 '))).toBe(false);
+    expect(await page.evaluate(() => (window as { __offListShown?: boolean }).__offListShown ?? false)).toBe(
+      false,
+    );
+    expect(consoleLines.some((l) => /^\[media\] 已缓存 (短片|外站图片) /.test(l))).toBe(false);
     expect(
       await page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0)),
     ).toBe(false);

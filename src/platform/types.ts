@@ -296,17 +296,25 @@ export interface ImageDiskCacheConfig {
   maxFiles: number;
 }
 
+export interface ImageFetchOptions {
+  /** Whether an answer a redirect brought from `finalUrl` may be taken; any when absent. */
+  redirectAllowed?: (finalUrl: string) => boolean;
+}
+
 /** Network images kept on local storage across restarts. */
 export interface ImageDiskStore {
   /** True when a fresh copy of the URL is stored; never touches the network. */
   has(url: string): Promise<boolean>;
-  /** Downloads the URL into the store, replacing an older copy; rejects when it fails. */
-  download(url: string): Promise<void>;
+  /**
+   * Downloads the URL into the store, replacing an older copy; rejects when it fails, and with a
+   * `RedirectRefusedError` when a redirect ends where `options.redirectAllowed` refuses.
+   */
+  download(url: string, options?: ImageFetchOptions): Promise<void>;
   /**
    * A URL an image element can show: the stored copy, downloaded first when missing; the network
    * URL itself when it cannot be stored. Repeated calls give the same URL while the copy lives.
    */
-  source(url: string): Promise<string>;
+  source(url: string, options?: ImageFetchOptions): Promise<string>;
   /** Deletes every stored copy. */
   clear(): Promise<void>;
 }
