@@ -166,6 +166,11 @@ async function countSocketFrames(page: Page): Promise<void> {
   });
 }
 
+/** As in the example: the backend's CORS headers give way to nginx's. */
+const HIDE_BACKEND_CORS = ['Allow-Origin', 'Allow-Headers', 'Allow-Methods', 'Expose-Headers', 'Max-Age']
+  .map((name) => `proxy_hide_header Access-Control-${name};`)
+  .join(' ');
+
 const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 
 test('heartbeats answered 429 by nginx leave a push link that still brings pongs alone', async ({
@@ -181,11 +186,7 @@ test('heartbeats answered 429 by nginx leave a push link that still brings pongs
           proxy_pass http://screen_backend;
           proxy_http_version 1.1;
           proxy_set_header Connection "";
-          proxy_hide_header Access-Control-Allow-Origin;
-          proxy_hide_header Access-Control-Allow-Headers;
-          proxy_hide_header Access-Control-Allow-Methods;
-          proxy_hide_header Access-Control-Expose-Headers;
-          proxy_hide_header Access-Control-Max-Age;
+          ${HIDE_BACKEND_CORS}
       }`,
   });
   await countSocketFrames(page);
@@ -381,11 +382,7 @@ test('an upgrade package from nginx, cut half-way, resumes from its part with a 
           limit_rate 1m;
           proxy_hide_header ETag;
           proxy_hide_header Last-Modified;
-          proxy_hide_header Access-Control-Allow-Origin;
-          proxy_hide_header Access-Control-Allow-Headers;
-          proxy_hide_header Access-Control-Allow-Methods;
-          proxy_hide_header Access-Control-Expose-Headers;
-          proxy_hide_header Access-Control-Max-Age;
+          ${HIDE_BACKEND_CORS}
       }`,
   });
   const url = serveFile(front, 'packages/update.apk', bytes);
@@ -414,10 +411,7 @@ test('an upgrade package from nginx, cut half-way, resumes from its part with a 
   rmSync(cut);
   await page.reload();
   await expect
-    .poll(() => consoleLines.includes('[ota] 下载完成并校验通过 build 90'), {
-      timeout: 20_000,
-      message: consoleLines.filter((l) => l.includes('[ota]')).join(' / '),
-    })
+    .poll(() => consoleLines.includes('[ota] 下载完成并校验通过 build 90'), { timeout: 20_000 })
     .toBe(true);
   const resumedLine = consoleLines.find((l) => l.startsWith('[ota] 断点续传自 '));
   const kept = Number(/断点续传自 (\d+) 字节/.exec(resumedLine ?? '')?.[1]);
