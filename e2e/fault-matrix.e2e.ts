@@ -294,7 +294,9 @@ test.describe('fault matrix of a bound screen', () => {
     // The push link stays up, so the queue is not offline: no pill, and pushed calls still show.
     await expect(offlinePill(page)).toBeHidden();
     await expectLastGood(rig, before);
-    expect(consoleLines.some((l) => l.includes('心跳连挂但 WS 存活，判定半开连接，强制重建'))).toBe(true);
+    // The link still brings pongs: the failures are HTTP's own, and the link is kept.
+    expect(consoleLines.some((l) => l.includes('心跳连挂但 WS 仍在收帧，不重建'))).toBe(true);
+    expect(consoleLines.some((l) => l.includes('心跳连挂但 WS 存活，判定半开连接，强制重建'))).toBe(false);
     const ended = await statsAtFaultEnd(rig, before);
     await simControl(rig.sim.url, '/sim/faults/reset');
     const took = await expectRecovery(rig);

@@ -1,7 +1,8 @@
 // Makes sure the browser tests can run: Chromium and CJK/emoji fonts, which it installs through apt
 // when missing and running as root (otherwise it stops with a message naming what to install), and
 // Chromium 109, which it unpacks from its devDependency.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { installMissing } from './apt-install.mjs';
 import { findChromium, unpackChromium109 } from './find-chromium.mjs';
 
 // fontconfig brings fc-list, through which the fonts are found; Chromium's packages pull it in too.
@@ -26,26 +27,7 @@ function missing() {
   return list;
 }
 
-const needed = missing();
-if (needed.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (!isRoot || !hasApt) {
-    console.error(
-      `The browser tests need ${needed.join(', ')}. Install them (Debian: sudo apt-get install ${PACKAGES.join(' ')}), ` +
-        'or point CHROME_PATH at a Chromium binary, then run the tests again.',
-    );
-    process.exit(1);
-  }
-  console.log(`Installing ${needed.join(', ')} through apt-get ...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...needed], { stdio: 'inherit', env });
-  if (update.status !== 0 || install.status !== 0 || missing().length > 0) {
-    console.error(`Could not install ${missing().join(', ')}; install them by hand and run the tests again.`);
-    process.exit(1);
-  }
-}
+installMissing(missing, PACKAGES, 'The browser tests', 'or point CHROME_PATH at a Chromium binary');
 console.log(`Chromium: ${findChromium()}`);
 // The oldest engine the player supports, shipped inside a devDependency.
 const chromium109 = await unpackChromium109().catch((error) => {

@@ -69,6 +69,7 @@ class FakeApi implements SessionApi {
 
 class FakeWs implements SessionWs {
   connected = false;
+  framesReceived = 0;
   readonly ops: string[] = [];
   constructor(
     readonly h: ScreenWsHandlers,
@@ -575,18 +576,26 @@ describe('ScreenSession heartbeat', () => {
     expect(ServerClock.now().getTime() - Date.now()).toBe(3_600_000);
   });
 
-  it.each<[string, Array<'fail' | 'ok'>, boolean, number[]]>([
+  // 'fail' is a heartbeat failing on a silent push link, 'fail+pong' one while the link still brings frames.
+  it.each<[string, Array<'fail' | 'fail+pong' | 'ok'>, boolean, number[]]>([
     ['three failures then a fourth', ['fail', 'fail', 'fail', 'fail'], true, [3]],
     ['a success between resets the count', ['fail', 'fail', 'ok', 'fail', 'fail'], true, []],
     ['a new run of three fires again', ['fail', 'fail', 'fail', 'ok', 'fail', 'fail', 'fail'], true, [3, 7]],
     ['three failures while push is down', ['fail', 'fail', 'fail'], false, []],
+    ['three failures while pongs still arrive', ['fail', 'fail+pong', 'fail+pong', 'fail'], true, []],
+    ['a pong before the run began', ['fail+pong', 'fail', 'fail'], true, [3]],
   ])(
     '%s: the push channel is rebuilt after heartbeats %j',
     async (_label, outcomes, connected, rebuiltAt) => {
       await bound();
       let n = 0;
-      api.heartbeatReply = () =>
-        outcomes[n++] === 'ok' ? Promise.resolve(heartbeatOf({})) : Promise.reject(netError());
+      api.heartbeatReply = () => {
+        const outcome = outcomes[n++];
+        if (outcome === 'ok') return Promise.resolve(heartbeatOf({}));
+        // The frame lands before the answer, as a pong between two heartbeats does.
+        if (outcome === 'fail+pong') ws().framesReceived++;
+        return Promise.reject(netError());
+      };
       await session.start('v', 'r');
       if (connected) ws().connected = true;
       const rebuilds: number[] = [];
@@ -599,6 +608,8 @@ describe('ScreenSession heartbeat', () => {
       expect(linesStarting('[session] 心跳连挂但 WS 存活，判定半开连接，强制重建')).toHaveLength(
         rebuiltAt.length,
       );
+      const kept = connected && outcomes.includes('fail+pong') && rebuiltAt.length === 0 ? 1 : 0;
+      expect(linesStarting('[session] 心跳连挂但 WS 仍在收帧，不重建')).toHaveLength(kept);
       expect(log).toContain('[session] 心跳失败 x1: ScreenApiException(-1, 网络异常)');
     },
   );

@@ -70,6 +70,8 @@ export interface SessionPlayReporter {
 /** What the session needs of the push channel. */
 export interface SessionWs {
   readonly connected: boolean;
+  /** Frames heard so far, pongs included: a count that moves shows the link is alive. */
+  readonly framesReceived: number;
   start(): void;
   stop(): void;
   kick(): void;
@@ -178,6 +180,8 @@ export class ScreenSession {
   private _queueSource: SessionQueueSource | null = null;
   private _ws: SessionWs | null = null;
   private _failures = 0;
+  /** The push link's frame count at the first failure of the current run of heartbeat failures. */
+  private _framesAtFirstFailure = 0;
   private _resolution = '1920x1080';
   private _clientVersion = '1.0.0';
   private _profileChain: Promise<void> = Promise.resolve();
@@ -452,11 +456,18 @@ export class ScreenSession {
   private _onHeartbeatFail(error: unknown): void {
     this._failures++;
     debugPrint(`${LogTag.session}心跳失败 x${this._failures}: ${errorText(error)}`);
-    // HTTP failing three times in a row while the socket looks alive: a half-open connection.
-    if (this._failures === 3 && this._ws !== null && this._ws.connected) {
-      debugPrint(`${LogTag.session}心跳连挂但 WS 存活，判定半开连接，强制重建`);
-      this._ws.rebuild();
+    const ws = this._ws;
+    if (this._failures === 1) this._framesAtFirstFailure = ws?.framesReceived ?? 0;
+    if (this._failures !== 3 || ws === null || !ws.connected) return;
+    // HTTP failing three times in a row while the socket looks alive is a half-open connection only
+    // when the socket has been silent too: a link still bringing pongs is up, and the failures are
+    // the HTTP side's own (a proxy's 429, a busy backend).
+    if (ws.framesReceived !== this._framesAtFirstFailure) {
+      debugPrint(`${LogTag.session}心跳连挂但 WS 仍在收帧，不重建`);
+      return;
     }
+    debugPrint(`${LogTag.session}心跳连挂但 WS 存活，判定半开连接，强制重建`);
+    ws.rebuild();
   }
 
   private async _fetchProgram(): Promise<void> {

@@ -29,6 +29,12 @@ export interface HttpRequest {
   /** Longest silence while receiving the body, in milliseconds. */
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * The hosts a redirect may end on (entries and their sub-domains; empty: any). An answer that a
+   * redirect brought from another host is refused with a `RedirectRefusedError` before its body
+   * is read.
+   */
+  redirectHosts?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -52,8 +58,28 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** A redirect led to a host the request's `redirectHosts` do not allow; nothing of it was read. */
+export class RedirectRefusedError extends HttpTransportError {
+  constructor(
+    readonly from: string,
+    readonly to: string,
+  ) {
+    super('network', `跳转到白名单外的域名，已拒绝: ${from} → ${to}`);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+/**
+ * What a plain GET without custom headers meets at an address a request could not reach: a
+ * redirect, an answer (so the server is up and only the request's own kind failed, as a refused
+ * CORS preflight does), or nothing.
+ */
+export type HttpProbe = 'redirect' | 'answer' | 'unreachable';
+
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Where a client can tell (a browser hides why a request failed), what `url` answers. */
+  probe?(url: string): Promise<HttpProbe>;
 }
 
 /** One open (or opening) WebSocket channel. */
@@ -130,6 +156,7 @@ export interface FileDownloadRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  redirectHosts?: readonly string[];
   /**
    * Told the answer's head before anything is written: where the body goes, or null to leave the
    * file as it is and drop the body. A rejection drops the body too and is what `download` rejects with.
@@ -294,17 +321,25 @@ export interface ImageDiskCacheConfig {
   maxFiles: number;
 }
 
+export interface ImageFetchOptions {
+  /** Whether an answer a redirect brought from `finalUrl` may be taken; any when absent. */
+  redirectAllowed?: (finalUrl: string) => boolean;
+}
+
 /** Network images kept on local storage across restarts. */
 export interface ImageDiskStore {
   /** True when a fresh copy of the URL is stored; never touches the network. */
   has(url: string): Promise<boolean>;
-  /** Downloads the URL into the store, replacing an older copy; rejects when it fails. */
-  download(url: string): Promise<void>;
+  /**
+   * Downloads the URL into the store, replacing an older copy; rejects when it fails, and with a
+   * `RedirectRefusedError` when a redirect ends where `options.redirectAllowed` refuses.
+   */
+  download(url: string, options?: ImageFetchOptions): Promise<void>;
   /**
    * A URL an image element can show: the stored copy, downloaded first when missing; the network
    * URL itself when it cannot be stored. Repeated calls give the same URL while the copy lives.
    */
-  source(url: string): Promise<string>;
+  source(url: string, options?: ImageFetchOptions): Promise<string>;
   /** Deletes every stored copy. */
   clear(): Promise<void>;
 }

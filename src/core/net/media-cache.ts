@@ -1,7 +1,7 @@
 import { signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { MediaItem } from '../../data/models/program-models';
 import { platform } from '../../platform/install';
-import type { FileSystem, HttpClient } from '../../platform/types';
+import { RedirectRefusedError, type FileSystem, type HttpClient } from '../../platform/types';
 import { timeText } from '../clock-text';
 import { debugPrint, errorText, LogTag } from '../log';
 import { ServerClock } from '../server-clock';
@@ -246,12 +246,15 @@ export class MediaCache {
       const target = await this.fileOf(md5);
       part = `${target}${PART_SUFFIX}`;
       const files = this.files();
+      // A redirect must end on an allowed host too, or the list would only guard the first hop.
+      const redirectHosts = untracked(() => this.hosts.domains.value);
       const digest = await downloadVerified(files, this.http(), {
         url,
         part,
         md5,
         signal,
         byFileSystem: true,
+        redirectHosts,
         range: {
           limit: (head, offset) => downloadLimit(item.size, head, offset, this._maxUnannouncedBytes),
           onRestart: (kept, head) =>
@@ -281,6 +284,11 @@ export class MediaCache {
         // Stopped on purpose: nothing of it may stay behind or count as a failure.
         if (part !== null) await deletePart(this.files(), part);
         debugPrint(`${LogTag.media}停止下载 ${name}`);
+        return null;
+      }
+      if (error instanceof RedirectRefusedError) {
+        debugPrint(`${LogTag.media}${error.message}，拒绝加载 ${name}: ${url}`);
+        this._noteFailure({ md5, name, reason: 'host', detail: error.message });
         return null;
       }
       if (error instanceof DownloadTooLargeError) {

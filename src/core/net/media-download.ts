@@ -48,6 +48,8 @@ export interface VerifiedDownload {
    * body comes through `http` and is written by the caller's thread.
    */
   byFileSystem?: boolean;
+  /** The hosts a redirect may end on (see `HttpRequest.redirectHosts`). */
+  redirectHosts?: readonly string[];
 }
 
 /**
@@ -267,9 +269,11 @@ async function transfer(
   headers: Record<string, string>,
 ): Promise<Fetched> {
   const { url, part } = request;
-  const timeouts = {
+  // The same limits on both paths: time-outs, and the hosts a redirect may end on.
+  const limits = {
     connectTimeoutMs: request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+    redirectHosts: request.redirectHosts,
   };
   // Where the file system fetches by itself (off the page's thread), it does the whole transfer.
   if (request.byFileSystem && files.download) {
@@ -277,7 +281,7 @@ async function transfer(
     const direct = await files.download(part, {
       url,
       headers,
-      ...timeouts,
+      ...limits,
       signal: abort.signal,
       place: async (head) => (placement = await placeBody(files, request, head, from)),
     });
@@ -289,7 +293,7 @@ async function transfer(
       return { kind: 'written', appended: placed.offset >= 1 };
     }
   }
-  const getRequest: HttpRequest = { url, method: 'GET', headers, ...timeouts, signal: abort.signal };
+  const getRequest: HttpRequest = { url, method: 'GET', headers, ...limits, signal: abort.signal };
   const response = await http.request(getRequest);
   let placement: BodyPlacement | null;
   try {

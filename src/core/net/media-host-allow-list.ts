@@ -1,5 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import { httpUrlHost } from '../../platform/shared/web-url';
+import { urlHostAllowed } from '../../platform/shared/web-url';
 
 /** The allow-list as its readers see it: they ask, only the binding writes. */
 export interface MediaHosts {
@@ -36,10 +36,6 @@ export class MediaHostAllowList implements MediaHosts {
    * admit every host written with a trailing dot).
    */
   allows(url: string): boolean {
-    const list = this._domains.value;
-    const host = httpUrlHost(url);
-    if (host === null) return false;
-    if (list.length === 0) return true;
-    return list.some((d) => d !== '' && (host === d || host.endsWith('.' + d)));
+    return urlHostAllowed(url, this._domains.value);
   }
 }

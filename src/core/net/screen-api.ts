@@ -6,7 +6,7 @@ import { ProgramBundle } from '../../data/models/program-models';
 import { RankData } from '../../data/models/rank-models';
 import { HeartbeatData, ScreenActivation } from '../../data/models/session-models';
 import { platform } from '../../platform/install';
-import { HttpTransportError, type HttpClient } from '../../platform/types';
+import { HttpTransportError, type HttpClient, type HttpProbe } from '../../platform/types';
 import { AppStorage } from '../app-storage';
 import { BuildSettings } from '../build-settings';
 import { debugPrint, LogTag } from '../log';
@@ -136,6 +136,17 @@ export class ScreenApi {
   async resolveHost(providerId: number): Promise<string> {
     const data = await this._post('/api/screen/resolve', { id: providerId }, false, this._directoryBaseUrl());
     return asStr(data.host, '');
+  }
+
+  /**
+   * What the stored host answers at the binding-code path to a plain request, for telling a
+   * technician why a call failed; null where the platform cannot tell or no host is stored.
+   */
+  async probeHost(): Promise<HttpProbe | null> {
+    const http = this._http();
+    const base = AppStorage.host;
+    if (!http.probe || base === '') return null;
+    return http.probe(`${base}${API}/auth/code`);
   }
 
   /** Posts a JSON body and gives the envelope's "data" object. */

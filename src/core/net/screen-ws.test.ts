@@ -429,6 +429,19 @@ describe('ScreenWs state', () => {
 describe('ScreenWs frames', () => {
   beforeEach(() => connect());
 
+  it('counts every frame of the live connection, a pong or a malformed one too, and none of an old one', () => {
+    const first = peer();
+    first.receive('{"event":"pong"}');
+    first.receive('not json');
+    expect(ws.framesReceived).toBe(2);
+    ws.rebuild();
+    first.receive('{"event":"pong"}');
+    expect(ws.framesReceived).toBe(2);
+    peer().open();
+    peer().receive(new Uint8Array([0xff]));
+    expect(ws.framesReceived).toBe(3);
+  });
+
   const refresh = (api: string, params: unknown) => JSON.stringify({ event: 'refresh', api, params });
 
   it.each<[string, string, keyof ScreenWsHandlers, unknown[]]>([

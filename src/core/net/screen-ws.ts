@@ -103,6 +103,7 @@ export class ScreenWs {
   private _state: State = { kind: 'stopped' };
   /** Failures since the last connection that lasted a whole ping period; drives the back-off. */
   private _attempts = 0;
+  private _framesReceived = 0;
 
   /**
    * `target` is asked at every attempt: the owner says where to connect (null: nowhere yet, the
@@ -127,6 +128,11 @@ export class ScreenWs {
 
   get running(): boolean {
     return this._state.kind !== 'stopped';
+  }
+
+  /** Frames received on live connections since creation, pongs and ignored frames included. */
+  get framesReceived(): number {
+    return this._framesReceived;
   }
 
   start(): void {
@@ -228,6 +234,7 @@ export class ScreenWs {
   private _received(channel: WsChannel, data: string | Uint8Array): void {
     const s = this._state;
     if (s.kind !== 'open' || s.channel !== channel) return;
+    this._framesReceived++;
     this._armDead(s.dead);
     try {
       const event = decodePushFrame(data, s.target.deviceSn);

@@ -1,4 +1,5 @@
 import type { Scope } from '../../core/scope';
+import { concatBytes } from '../../platform/shared/bytes';
 import type { FileSystem } from '../../platform/types';
 
 /**
@@ -13,6 +14,50 @@ export function imageContentType(url: string): string | undefined {
     path = url.split(/[?#]/)[0];
   }
   return /\.svgz?$/i.test(path) ? 'image/svg+xml' : undefined;
+}
+
+/** How much of a file's start tells SVG from the raster formats an image element sniffs itself. */
+const SNIFF_BYTES = 1024;
+
+/**
+ * Whether a file's first bytes are SVG markup: after an optional byte-order mark and white space it
+ * begins with "<" (no raster format does) and names an svg element.
+ */
+export function looksLikeSvg(head: Uint8Array): boolean {
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(head.subarray(0, SNIFF_BYTES));
+  const start = text.replace(/^\uFEFF?\s*/, '');
+  return start.startsWith('<') && /<svg[\s>/]/i.test(start);
+}
+
+/** The first bytes of a file (fewer when it is shorter). */
+async function headOf(files: FileSystem, path: string): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of files.readStream(path)) {
+    chunks.push(chunk);
+    length += chunk.byteLength;
+    if (length >= SNIFF_BYTES) break;
+  }
+  return concatBytes(chunks).subarray(0, SNIFF_BYTES);
+}
+
+/**
+ * The type to give the cached file of an image item: by the item's URL, else, for a URL without a
+ * telling extension (a CDN's "/obj/slide"), by the file's first bytes.
+ */
+export async function cachedImageType(
+  files: FileSystem,
+  path: string,
+  url: string,
+): Promise<string | undefined> {
+  const byName = imageContentType(url);
+  if (byName !== undefined) return byName;
+  try {
+    return looksLikeSvg(await headOf(files, path)) ? 'image/svg+xml' : undefined;
+  } catch {
+    // Unreadable now: the element tries the file as it is.
+    return undefined;
+  }
 }
 
 /**
@@ -37,14 +82,15 @@ export class ImageFileUrls {
     });
   }
 
-  /** `contentType` where the bytes alone do not tell it (see `imageContentType`). */
-  obtain(path: string, contentType?: string): Promise<string> {
+  /** The URL of the cached file at `path` of the image item fetched from `itemUrl`. */
+  obtain(path: string, itemUrl: string): Promise<string> {
     const known = this.urls.get(path);
     if (known !== undefined) return Promise.resolve(known);
     let pending = this.pending.get(path);
     if (!pending) {
-      pending = this.files()
-        .fileUrl(path, contentType)
+      const files = this.files();
+      pending = cachedImageType(files, path, itemUrl)
+        .then((contentType) => files.fileUrl(path, contentType))
         .then((url) => {
           if (this.pending.get(path) === pending) this.urls.set(path, url);
           else this.files().revokeFileUrl(url);

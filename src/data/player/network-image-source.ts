@@ -10,10 +10,16 @@ export const PLAYER_IMAGE_CACHE: ImageDiskCacheConfig = {
 
 let networkStore: { platform: unknown; store: ImageDiskStore } | null = null;
 
-/** A URL for a network picture, through the player's disk cache of network images. */
-export function networkImageSource(url: string): Promise<string> {
+/**
+ * A URL for a network picture, through the player's disk cache of network images; rejects when a
+ * redirect ends where `redirectAllowed` refuses.
+ */
+export function networkImageSource(
+  url: string,
+  redirectAllowed?: (finalUrl: string) => boolean,
+): Promise<string> {
   const p = platform();
   if (networkStore?.platform !== p)
     networkStore = { platform: p, store: p.imageDiskCache.open(PLAYER_IMAGE_CACHE) };
-  return networkStore.store.source(url);
+  return networkStore.store.source(url, { redirectAllowed });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { imageContentType } from './image-file-urls';
+import { cachedImageType, imageContentType, looksLikeSvg } from './image-file-urls';
+import { MemoryFiles } from '../../platform/memory/files';
 import { contentKey, PlaylistPlayerState } from './playlist-player-state';
 import { MediaCache } from '../../core/net/media-cache';
 import { Program } from '../models/program-models';
@@ -402,5 +403,38 @@ describe('imageContentType', () => {
     ['', undefined],
   ])('%s is given %s', (url, type) => {
     expect(imageContentType(url)).toBe(type);
+  });
+});
+
+describe('cachedImageType', () => {
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>';
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x3c, 0x73, 0x76, 0x67, 0x3e]);
+  it.each<[string, string, Uint8Array | string, string | undefined]>([
+    ['an extension-less URL of SVG bytes', 'https://cdn.example/obj/slide', svg, 'image/svg+xml'],
+    [
+      'SVG after a byte-order mark, an XML declaration and a comment',
+      'https://cdn.example/obj/2',
+      `\uFEFF <?xml version="1.0"?>\n<!-- a -->\n${svg}`,
+      'image/svg+xml',
+    ],
+    ['SVG read in small chunks', 'https://cdn.example/obj/3', `${' '.repeat(40)}${svg}`, 'image/svg+xml'],
+    ['a PNG that happens to hold "<svg>"', 'https://cdn.example/obj/4', png, undefined],
+    ['an HTML page', 'https://cdn.example/obj/5', '<!doctype html><html><body>no</body></html>', undefined],
+    ['an SVG name, whatever the bytes', 'https://cdn.example/a.svg', png, 'image/svg+xml'],
+  ])('%s: %s', async (_label, url, bytes, type) => {
+    const files = new MemoryFiles();
+    files.chunkSize = 16;
+    files.put('/c/x.bin', bytes);
+    expect(await cachedImageType(files, '/c/x.bin', url)).toBe(type);
+  });
+
+  it('a file that cannot be read gets no type', async () => {
+    expect(
+      await cachedImageType(new MemoryFiles(), '/c/missing.bin', 'https://cdn.example/obj/6'),
+    ).toBeUndefined();
+  });
+
+  it('looks only at the first kilobyte', () => {
+    expect(looksLikeSvg(new TextEncoder().encode(`<x>${' '.repeat(2000)}<svg>`))).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ import { PlayReporter } from '../play-reporter';
 import { ScreenBinding } from '../screen-binding';
 import { platform } from '../../platform/install';
 import type { FileSystem, ImageCache, VideoFacility, VideoPlayer, VideoState } from '../../platform/types';
-import { imageContentType, ImageFileUrls } from './image-file-urls';
+import { ImageFileUrls } from './image-file-urls';
 import { networkImageSource } from './network-image-source';
 import { PlayerDownloads } from './player-downloads';
 
@@ -53,7 +53,7 @@ export interface PlaylistPlayerDeps {
   files?: () => FileSystem;
   images?: () => ImageCache;
   /** Shows a network image: a URL an image element can load, from the disk cache where it can. */
-  networkSource?: (url: string) => Promise<string>;
+  networkSource?: (url: string, redirectAllowed?: (finalUrl: string) => boolean) => Promise<string>;
   now?: () => number;
 }
 
@@ -133,7 +133,10 @@ export class PlaylistPlayerState {
   private readonly files: () => FileSystem;
   private readonly images: () => ImageCache;
   private readonly targetWidth: () => number;
-  private readonly networkSource: (url: string) => Promise<string>;
+  private readonly networkSource: (
+    url: string,
+    redirectAllowed?: (finalUrl: string) => boolean,
+  ) => Promise<string>;
   private readonly now: () => number;
 
   private _index = 0;
@@ -321,9 +324,10 @@ export class PlaylistPlayerState {
     }
     // The one choice of file or network; the picture is decoded before it goes on screen, so the
     // transition never runs into an empty layer.
+    // Shown from the network, it is held to the allow-list after any redirect too.
     const url = file
-      ? screen.imageUrls.obtain(file, imageContentType(item.url))
-      : this.networkSource(item.url);
+      ? screen.imageUrls.obtain(file, item.url)
+      : this.networkSource(item.url, (finalUrl) => untracked(() => this.hosts.allows(finalUrl)));
     const source = this._imageSource(item, url);
     await this._prepareImage(url, run);
     if (run.signal.aborted) return;
@@ -419,7 +423,7 @@ export class PlaylistPlayerState {
       if (next.isVideo) return;
       const file = await this.cache.cached(next);
       if (!file || screen.scope.disposed) return;
-      const url = await screen.imageUrls.obtain(file, imageContentType(next.url));
+      const url = await screen.imageUrls.obtain(file, next.url);
       if (screen.scope.disposed) return;
       await this.images().predecode(url, this.targetWidth());
     } catch {

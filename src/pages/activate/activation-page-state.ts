@@ -8,6 +8,7 @@ import { OrientationControl } from '../../core/orientation-control';
 import { checkServerHost, SERVER_HOST_FAULT_TEXT, type ServerHostFault } from '../../core/server-host';
 import { asInt, asStr } from '../../data/models/json-readers';
 import type { ScreenActivation } from '../../data/models/session-models';
+import type { HttpProbe } from '../../platform/types';
 import { ScreenBinding } from '../../data/screen-binding';
 import { firstGrapheme } from '../shared/first-grapheme';
 import { manualHost } from '../shared/manual-host';
@@ -24,6 +25,25 @@ export const CONFIRM_SECONDS = 15;
 
 export const UNKNOWN_PROVIDER_MESSAGE = '服务商编号无效或未配置域名';
 export const NETWORK_MESSAGE = '网络异常，请检查网络后重试';
+
+/** Why the stored host could not be reached, by what a plain request to it met. */
+export const UNREACHABLE_REASON: Record<HttpProbe, string> = {
+  redirect: '服务器地址发生跳转（HTTP 3xx），接口请求无法跟随，请把服务器地址改为跳转后的地址',
+  answer: '服务器拒绝了跨域接口请求（CORS 预检未通过），请检查服务器的跨域配置',
+  unreachable: '网络不通、服务器未运行，或其应答未带跨域头',
+};
+
+/**
+ * The QR panel's line when the binding code could not be had: what failed and, for a connection
+ * that failed without a word (a browser tells nothing more), what a plain request to the host met.
+ */
+export function qrFailureMessage(host: string, error: unknown, probe: HttpProbe | null): string {
+  if (error instanceof ScreenApiException && error.code !== -1) return `服务器返回错误：${error.msg}`;
+  const msg = error instanceof ScreenApiException ? error.msg : String(error);
+  // A status or a time-out says itself what happened; only a bare failure needs the probe.
+  const reason = /^HTTP \d+|timed out/.test(msg) || probe === null ? msg : UNREACHABLE_REASON[probe];
+  return `无法连接服务器 ${host}：${reason}`;
+}
 
 const DIGIT_KEY = /^[0-9]$/;
 const ACCEPT_KEYS = new Set(['Enter', 'Select']);
@@ -74,6 +94,8 @@ export class ActivationPageState {
   readonly error = signal<string | null>(null);
   readonly busy = signal(false);
   readonly qrContent = signal('');
+  /** Why the last binding-code request failed; null while none has failed since the last success. */
+  readonly qrError = signal<string | null>(null);
   readonly pending = signal<ScreenActivation | null>(null);
   readonly countdown = signal(CONFIRM_SECONDS);
   readonly hostDialogOpen = signal(false);
@@ -263,13 +285,16 @@ export class ActivationPageState {
     let data;
     try {
       data = await this._api.authCode(DeviceInfo.clientVersion, DeviceInfo.resolution);
-    } catch {
+    } catch (error) {
       if (!current()) return;
       this.qrContent.value = '';
       flow.timeout(() => void this._startQrFlow(), QR_RETRY_MS);
+      const probe = await this._api.probeHost().catch(() => null);
+      if (current()) this.qrError.value = qrFailureMessage(AppStorage.host, error, probe);
       return;
     }
     if (!current()) return;
+    this.qrError.value = null;
     const code = asStr(data.code);
     this.qrContent.value = asStr(data.qr_content);
 

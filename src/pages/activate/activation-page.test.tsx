@@ -8,9 +8,9 @@ import { SERVER_HOST_FAULT_TEXT } from '../../core/server-host';
 import { ALL_HOST_CASES } from '../../core/server-host-cases';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
-import type { HttpRequest } from '../../platform/types';
+import type { HttpProbe, HttpRequest } from '../../platform/types';
 import { ActivationPageView, loadQrCodeView } from './activation-page';
-import { qrRefreshSeconds } from './activation-page-state';
+import { qrRefreshSeconds, UNREACHABLE_REASON } from './activation-page-state';
 
 const HOST = 'http://10.0.0.5:8080';
 const DIRECTORY = 'http://dir.example';
@@ -356,11 +356,40 @@ describe('QR binding', () => {
     await open({ [StorageKey.host]: HOST });
     expect(qrText()).toBeNull();
     expect($('.qr-square .activate-spinner')).not.toBeNull();
+    expect($('.qr-error')!.textContent).toBe(`无法连接服务器 ${HOST}：connection refused`);
     await flush(29_999);
     expect(calls).toBe(1);
     await flush(1);
     expect(calls).toBe(2);
     expect(qrText()).toBe('later');
+    expect($('.qr-error')).toBeNull();
+    expect($('.qr-note')!.textContent).toBe('二维码 10 分钟自动刷新');
+  });
+
+  // A browser tells nothing of why a request failed; a plain request to the host tells more.
+  it.each<[string, () => ScriptedAnswer, HttpProbe | null, string]>([
+    ['a redirect', () => transportFailure(), 'redirect', UNREACHABLE_REASON.redirect],
+    ['a refused preflight', () => transportFailure(), 'answer', UNREACHABLE_REASON.answer],
+    ['no answer at all', () => transportFailure(), 'unreachable', UNREACHABLE_REASON.unreachable],
+    ['a time-out', () => transportFailure('timeout'), 'unreachable', 'request timed out'],
+    ['a server failure', () => ({ status: 502, body: '<html>' }), 'answer', 'HTTP 502'],
+  ])('a code request failing on %s names it in the QR panel', async (_label, answer, probe, reason) => {
+    handlers[`${API}/auth/code`] = answer;
+    await open({ [StorageKey.host]: HOST });
+    // open() installs the platform; the probe answers from the next failure on.
+    p.http.probe = async (url) => {
+      expect(url).toBe(`${HOST}${API}/auth/code`);
+      return probe!;
+    };
+    await flush(30_000);
+    expect($('.qr-square .activate-spinner')).not.toBeNull();
+    expect($('.qr-error')!.textContent).toBe(`无法连接服务器 ${HOST}：${reason}`);
+  });
+
+  it('a backend error on the code request is shown as the backend gave it', async () => {
+    handlers[`${API}/auth/code`] = () => fail(5003, '设备未登记');
+    await open({ [StorageKey.host]: HOST });
+    expect($('.qr-error')!.textContent).toBe('服务器返回错误：设备未登记');
   });
 
   it.each([

@@ -142,6 +142,7 @@ function useQrCodeView(): typeof QrCode | null {
 
 function QrPanel({ state }: { state: ActivationPageState }) {
   const content = state.qrContent.value;
+  const failure = state.qrError.value;
   const QrCodeView = useQrCodeView();
   const ready = content !== '' && QrCodeView !== null;
   return (
@@ -151,7 +152,13 @@ function QrPanel({ state }: { state: ActivationPageState }) {
       <div class="qr-square" data-ready={String(ready)}>
         {ready ? <QrCodeView text={content} size="186px" /> : <Spinner size={40} />}
       </div>
-      <div class="qr-note">二维码 10 分钟自动刷新</div>
+      {failure === null ? (
+        <div class="qr-note">二维码 10 分钟自动刷新</div>
+      ) : (
+        <div class="qr-note qr-error" role="alert">
+          {failure}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,10 @@
-import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+import {
+  HttpTransportError,
+  type HttpClient,
+  type HttpProbe,
+  type HttpRequest,
+  type HttpResponse,
+} from '../types';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -15,6 +21,8 @@ export type HttpScript = (req: HttpRequest) => ScriptedAnswer | Promise<Scripted
  */
 export class ScriptedHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
+  /** Absent unless a test gives one, as outside a browser. */
+  probe?: (url: string) => Promise<HttpProbe>;
   private _open = 0;
 
   constructor(public script: HttpScript = () => ({ status: 404, body: '' })) {}

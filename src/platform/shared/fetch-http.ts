@@ -1,7 +1,17 @@
 import { concatBytes } from './bytes';
-import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+import {
+  HttpTransportError,
+  RedirectRefusedError,
+  type HttpClient,
+  type HttpProbe,
+  type HttpRequest,
+  type HttpResponse,
+} from '../types';
+import { urlAuthority, urlHostAllowed } from './web-url';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+const PROBE_TIMEOUT_MS = 10_000;
 
 /**
  * HTTP over a `fetch` function. `fetch` cannot tell connecting from waiting, so the connect
@@ -28,13 +38,19 @@ export class FetchHttpClient implements HttpClient {
         headers: req.headers,
         body: req.body,
         signal: controller.signal,
-        cache: 'no-store',
+        cache: cacheMode(req.method),
       });
     } catch (error) {
       req.signal?.removeEventListener('abort', onOuterAbort);
       throw transportError(error, timedOut, req.signal?.aborted ?? false);
     } finally {
       clearTimeout(headTimer);
+    }
+    const refused = refusedRedirect(req, response);
+    if (refused) {
+      req.signal?.removeEventListener('abort', onOuterAbort);
+      controller.abort();
+      throw refused;
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => (headers[key.toLowerCase()] = value));
@@ -81,6 +97,51 @@ export class FetchHttpClient implements HttpClient {
       },
     };
   }
+
+  /**
+   * A simple GET (no preflight) that does not follow redirects: a browser then says whether the
+   * address redirects, which a failed API call cannot tell.
+   */
+  async probe(url: string): Promise<HttpProbe> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    try {
+      const response = await this.fetchFn(url, {
+        method: 'GET',
+        redirect: 'manual',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      void response.body?.cancel().catch(() => undefined);
+      const redirect =
+        response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+      return redirect ? 'redirect' : 'answer';
+    } catch {
+      return 'unreachable';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * Chromium skips its CORS preflight cache for every mode but "default", so an API call in another
+ * mode pays a preflight each time. A POST's answer is never taken from the HTTP cache, so the
+ * default mode is safe for it; downloads (GET) keep "no-store": their bytes are written to files
+ * and must come from the server.
+ */
+export function cacheMode(method: HttpRequest['method']): RequestCache {
+  return method === 'POST' ? 'default' : 'no-store';
+}
+
+/** The refusal of an answer a redirect brought from a host the request does not allow, if it is one. */
+function refusedRedirect(req: HttpRequest, response: Response): RedirectRefusedError | null {
+  const hosts = req.redirectHosts;
+  // Fetch names the address that answered; a test double's response may have none.
+  if (!hosts || !response.redirected || response.url === '') return null;
+  if (urlHostAllowed(response.url, hosts)) return null;
+  return new RedirectRefusedError(urlAuthority(req.url), urlAuthority(response.url));
 }
 
 function transportError(error: unknown, timedOut: boolean, aborted: boolean): HttpTransportError {

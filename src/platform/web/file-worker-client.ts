@@ -1,5 +1,10 @@
 import { FileNotFoundError } from '../shared/file-paths';
-import { HttpTransportError, type FileDownloadRequest, type ResponseHead } from '../types';
+import {
+  HttpTransportError,
+  RedirectRefusedError,
+  type FileDownloadRequest,
+  type ResponseHead,
+} from '../types';
 import {
   SYNC_ACCESS_MISSING,
   type FileWorkerDownload,
@@ -165,6 +170,7 @@ export class FileWorkerClient {
         headers: request.headers,
         connectTimeoutMs: request.connectTimeoutMs,
         receiveTimeoutMs: request.receiveTimeoutMs,
+        redirectHosts: request.redirectHosts,
       });
       let refused: { error: unknown } | null = null;
       let reply = await op.nextAny();
@@ -181,7 +187,8 @@ export class FileWorkerClient {
       if ('ack' in reply || 'head' in reply) throw new Error('unexpected reply from the file worker');
       if (refused) throw refused.error;
       if (!reply.ok) {
-        const { transport, message } = reply.error;
+        const { transport, message, redirect } = reply.error;
+        if (redirect) throw new RedirectRefusedError(redirect.from, redirect.to);
         if (transport) throw new HttpTransportError(transport, message);
         this.fallbackOrThrow(reply.error, path);
       }

@@ -19,6 +19,7 @@ export type FileWorkerRequest =
       headers?: Record<string, string>;
       connectTimeoutMs?: number;
       receiveTimeoutMs?: number;
+      redirectHosts?: readonly string[];
     }
   /** Where the download's body goes (null: drop it, leaving the file as it is). */
   | { op: 'place'; id: number; placement: BodyPlacement | null };
@@ -32,6 +33,8 @@ export interface FileWorkerError {
   message: string;
   /** The kind of an `HttpTransportError`. */
   transport?: 'network' | 'timeout' | 'aborted';
+  /** The hosts of a `RedirectRefusedError`. */
+  redirect?: { from: string; to: string };
 }
 
 export type FileWorkerReply =

@@ -5,7 +5,7 @@ import { createMD5 } from 'hash-wasm';
 import { FetchHttpClient } from '../shared/fetch-http';
 import { pathSegments } from '../shared/file-paths';
 import { yieldToEventLoop } from '../shared/yield-to-event-loop';
-import { HttpTransportError, type BodyPlacement } from '../types';
+import { HttpTransportError, RedirectRefusedError, type BodyPlacement } from '../types';
 import {
   SYNC_ACCESS_MISSING,
   WORKER_BUFFER_BYTES,
@@ -55,6 +55,10 @@ function reply(message: FileWorkerReply): void {
 }
 
 function errorOf(error: unknown): FileWorkerError {
+  if (error instanceof RedirectRefusedError) {
+    const redirect = { from: error.from, to: error.to };
+    return { name: error.name, message: error.message, transport: error.kind, redirect };
+  }
   if (error instanceof HttpTransportError) {
     return { name: error.name, message: error.message, transport: error.kind };
   }
@@ -206,6 +210,7 @@ async function download(request: DownloadRequest): Promise<void> {
       connectTimeoutMs: request.connectTimeoutMs,
       receiveTimeoutMs: request.receiveTimeoutMs,
       signal: abort.signal,
+      redirectHosts: request.redirectHosts,
     });
     const answer: FileWorkerDownload = { status: response.status, headers: response.headers, bytes: 0 };
     const placement = await new Promise<BodyPlacement | null>((resolve) => {

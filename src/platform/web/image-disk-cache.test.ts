@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RedirectRefusedError } from '../types';
 import { CacheStorageImageStore } from './image-disk-cache';
 
 /** Cache Storage of a browser, enough of it to hold responses by URL. */
@@ -70,6 +71,33 @@ describe('CacheStorageImageStore', () => {
     const { store } = setup();
     await expect(store.download('https://a/missing.jpg')).rejects.toThrow('HTTP 404');
     expect(await store.has('https://a/missing.jpg')).toBe(false);
+  });
+
+  it.each([
+    ['refused, and not handed to an element either', 'https://other.example/1.jpg', false],
+    ['taken when the final host is allowed', 'https://cdn.a/1.jpg', true],
+  ])('an image a redirect brought is %s', async (_label, finalUrl, taken) => {
+    const storage = new FakeCacheStorage();
+    const fetcher = async () => {
+      const response = new Response('image');
+      Object.defineProperty(response, 'url', { value: finalUrl });
+      Object.defineProperty(response, 'redirected', { value: true });
+      return response;
+    };
+    const config = { storeKey: 'playerNetworkImages', stalePeriodSec: 60, maxFiles: 2 };
+    const store = new CacheStorageImageStore(config, storage as unknown as CacheStorage, fetcher);
+    const redirectAllowed = (url: string) => new URL(url).hostname.endsWith('.a');
+    const source = store.source('https://a/1.jpg', { redirectAllowed });
+    if (taken) {
+      expect(await source).toMatch(/^blob:/);
+      return;
+    }
+    await expect(source).rejects.toBeInstanceOf(RedirectRefusedError);
+    await expect(store.source('https://a/1.jpg', { redirectAllowed })).rejects.toMatchObject({
+      from: 'a',
+      to: 'other.example',
+    });
+    expect(await store.has('https://a/1.jpg')).toBe(false);
   });
 
   it('falls back to the network URL when the image cannot be stored', async () => {

@@ -1,5 +1,11 @@
-import { isHttpUrl } from '../shared/web-url';
-import type { ImageDiskCache, ImageDiskCacheConfig, ImageDiskStore } from '../types';
+import { isHttpUrl, urlAuthority } from '../shared/web-url';
+import {
+  RedirectRefusedError,
+  type ImageDiskCache,
+  type ImageDiskCacheConfig,
+  type ImageDiskStore,
+  type ImageFetchOptions,
+} from '../types';
 
 interface IndexEntry {
   /** Wall-clock milliseconds of the download. */
@@ -78,17 +84,21 @@ export class CacheStorageImageStore implements ImageDiskStore {
     return (await cache.match(url)) !== undefined;
   }
 
-  download(url: string): Promise<void> {
+  download(url: string, options: ImageFetchOptions = {}): Promise<void> {
     if (!isHttpUrl(url)) return Promise.reject(notHttp(url));
     const running = this.inFlight.get(url);
     if (running) return running;
-    const job = this.fetchInto(url).finally(() => this.inFlight.delete(url));
+    const job = this.fetchInto(url, options).finally(() => this.inFlight.delete(url));
     this.inFlight.set(url, job);
     return job;
   }
 
-  private async fetchInto(url: string): Promise<void> {
+  private async fetchInto(url: string, { redirectAllowed }: ImageFetchOptions): Promise<void> {
     const response = await this.fetcher(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+    if (redirectAllowed && response.redirected && !redirectAllowed(response.url)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new RedirectRefusedError(urlAuthority(url), urlAuthority(response.url));
+    }
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const cache = await this.cache();
     await cache.put(url, response);
@@ -106,11 +116,11 @@ export class CacheStorageImageStore implements ImageDiskStore {
     await this.saveIndex(cache, index);
   }
 
-  async source(url: string): Promise<string> {
+  async source(url: string, options: ImageFetchOptions = {}): Promise<string> {
     // The network fallback below hands the address to an image element: never one that is not http(s).
     if (!isHttpUrl(url)) throw notHttp(url);
     try {
-      if (!(await this.has(url))) await this.download(url);
+      if (!(await this.has(url))) await this.download(url, options);
       const known = this.objectUrls.get(url);
       if (known) return known;
       const stored = await (await this.cache()).match(url);
@@ -118,7 +128,9 @@ export class CacheStorageImageStore implements ImageDiskStore {
       const objectUrl = URL.createObjectURL(await stored.blob());
       this.objectUrls.set(url, objectUrl);
       return objectUrl;
-    } catch {
+    } catch (error) {
+      // A redirect off the allowed hosts is not handed to an element, which would follow it.
+      if (error instanceof RedirectRefusedError) throw error;
       // Not storable (for example no CORS on the image host): the element loads it itself.
       return url;
     }
