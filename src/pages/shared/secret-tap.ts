@@ -10,8 +10,9 @@ export interface SecretTapCounter {
 }
 
 /**
- * Counts one tap; true when this tap opens the entrance, which also resets the count. A tap
- * after the window has passed starts a new window.
+ * Counts one tap; true when this tap opens the entrance, which also resets the count and closes
+ * the window, so the next tap starts a series of its own. A tap after the window has passed starts
+ * a new window.
  */
 export function countSecretTap(counter: SecretTapCounter, nowMs: number): boolean {
   if (nowMs - counter.tapWindowStart <= SECRET_TAP_WINDOW_MS) {
@@ -22,5 +23,6 @@ export function countSecretTap(counter: SecretTapCounter, nowMs: number): boolea
   }
   if (counter.tapCount < SECRET_TAP_COUNT) return false;
   counter.tapCount = 0;
+  counter.tapWindowStart = -Infinity;
   return true;
 }
