@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { TicketNoText } from '../common/ticket-no-text';
 import { useQueue } from '../common/queue-context';
+import { QueuePageBadge, useMeasuredListPages, usePageFade } from '../common/list-pages';
 
 /** How many ready numbers the strip shows as chips. */
 export const STRIP_CHIPS = 6;
@@ -44,13 +45,26 @@ function useWholeChips(row: { current: HTMLDivElement | null }, key: string): nu
   return shown;
 }
 
-/** The one-line strip: the called number, then the first ready numbers as chips. */
+/**
+ * The one-line strip: the called number, then the ready numbers as chips, at most six at a time;
+ * a longer list turns through pages of as many as the row shows whole.
+ */
 export function CallingStrip() {
   const queue = useQueue();
   const calling = queue.calling.value;
-  const chips = queue.ready.value.slice(0, STRIP_CHIPS);
+  const ready = queue.ready.value;
+  const pages = useMeasuredListPages(ready.length);
+  const chips = ready.slice(pages.start, pages.start + STRIP_CHIPS);
   const row = useRef<HTMLDivElement>(null);
   const whole = useWholeChips(row, chips.map((t) => t.no).join(' '));
+  const { setCapacity } = pages;
+  useLayoutEffect(() => {
+    // A cut tells how many a page holds; so does the first page when all of it fits.
+    if (whole < chips.length) setCapacity(whole);
+    else if (pages.start === 0) setCapacity(chips.length);
+  }, [whole, chips.length, pages.start]);
+  usePageFade(row, pages.page);
+  const shown = Math.min(whole, pages.end - pages.start);
   return (
     <div
       class="calling-strip"
@@ -91,6 +105,7 @@ export function CallingStrip() {
       <div style={{ flex: 'none', width: '1.5px', height: ds(80), background: 'var(--c-divider)' }} />
       {gap(36)}
       <div style={{ flex: 'none', color: 'var(--c-ready)', fontSize: ds(26), fontWeight: 800 }}>请取餐</div>
+      <QueuePageBadge list="ready" range={pages} colour="var(--c-ready)" titleSize={32} />
       {gap(20)}
       <div
         ref={row}
@@ -109,9 +124,9 @@ export function CallingStrip() {
           <div
             key={t.no}
             class="strip-chip"
-            data-cut={String(i >= whole)}
+            data-cut={String(i >= shown)}
             style={{
-              visibility: i >= whole ? 'hidden' : undefined,
+              visibility: i >= shown ? 'hidden' : undefined,
               flex: 'none',
               background: 'var(--c-readyBg)',
               borderRadius: ds(10),
