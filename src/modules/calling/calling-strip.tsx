@@ -2,6 +2,7 @@ import '@preact/signals';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds } from '../../core/design-scale';
 import { TicketNoText } from '../common/ticket-no-text';
+import { OfflinePill } from '../common/offline-pill';
 import { useQueue } from '../common/queue-context';
 import { QueuePageBadge, useMeasuredListPages, usePageFade } from '../common/list-pages';
 
@@ -137,6 +138,7 @@ export function CallingStrip() {
           </div>
         ))}
       </div>
+      <OfflinePill size={22} style={{ marginLeft: ds(20) }} />
     </div>
   );
 }
