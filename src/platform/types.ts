@@ -318,6 +318,8 @@ export interface ErrorHooks {
 
 /** The host application's native method channel. */
 export interface NativeChannel {
+  /** Whether a host application is there at all (none in a plain browser). */
+  hostPresent(): boolean;
   /** Rejects when no host answers the channel. */
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
