@@ -132,6 +132,8 @@ export interface FileSystem {
   appSupportDir(): Promise<string>;
   /** Asks that stored files survive storage pressure; the answer is whether that is granted. */
   persist(): Promise<boolean>;
+  /** Whether stored files survive storage pressure now, without asking (a grant may come later). */
+  persisted(): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;
   /** The entries directly inside `dir`; rejects when it is missing. */
