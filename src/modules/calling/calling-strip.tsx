@@ -4,7 +4,8 @@ import { ds } from '../../core/design-scale';
 import { TicketNoText } from '../common/ticket-no-text';
 import { OfflinePill } from '../common/offline-pill';
 import { useQueue } from '../common/queue-context';
-import { QueuePageBadge, useMeasuredListPages, usePageFade } from '../common/list-pages';
+import { flowStarts, QueuePageBadge, useFlowListPages, usePageFade } from '../common/list-pages';
+import { useBoxSize } from '../common/use-box-size';
 
 /** How many ready numbers the strip shows as chips. */
 export const STRIP_CHIPS = 6;
@@ -46,30 +47,55 @@ function useWholeChips(row: { current: HTMLDivElement | null }, key: string): nu
   return shown;
 }
 
+/** One ready number as a chip of the strip. */
+function StripChip({ no, name, hidden }: { no: string; name: string; hidden?: boolean }) {
+  return (
+    <div
+      class={name}
+      data-cut={hidden === undefined ? undefined : String(hidden)}
+      style={{
+        visibility: hidden ? 'hidden' : undefined,
+        flex: 'none',
+        background: 'var(--c-readyBg)',
+        borderRadius: ds(10),
+        padding: `${ds(10)} ${ds(18)}`,
+      }}
+    >
+      <TicketNoText no={no} size={ds(40)} colour="var(--c-ready)" />
+    </div>
+  );
+}
+
 /**
  * The one-line strip: the called number, then the ready numbers as chips, at most six at a time;
- * a longer list turns through pages of as many as the row shows whole.
+ * a longer list turns through pages of as many as the row shows whole. Every chip is laid out once
+ * more, unseen, so that the pages are cut where the chips' own widths say.
  */
 export function CallingStrip() {
   const queue = useQueue();
   const calling = queue.calling.value;
   const ready = queue.ready.value;
-  const pages = useMeasuredListPages(ready.length);
-  const chips = ready.slice(pages.start, pages.start + STRIP_CHIPS);
+  const pages = useFlowListPages(ready.length);
+  const chips = ready.slice(pages.start, Math.min(pages.end, pages.start + STRIP_CHIPS));
   const row = useRef<HTMLDivElement>(null);
-  const whole = useWholeChips(row, chips.map((t) => t.no).join(' '));
-  const { setCapacity } = pages;
+  const measure = useRef<HTMLDivElement>(null);
+  const { width: rowWidth } = useBoxSize(row);
+  const readyKey = ready.map((t) => t.no).join(' ');
+  const { setStarts } = pages;
   useLayoutEffect(() => {
-    // A cut tells how many a page holds; so does the first page when all of it fits.
-    if (whole < chips.length) setCapacity(whole);
-    else if (pages.start === 0) setCapacity(chips.length);
-  }, [whole, chips.length, pages.start]);
+    const all = measure.current;
+    if (!all || !row.current || !(rowWidth > 0)) return;
+    const widths = Array.from(all.children, (chip) => (chip as HTMLElement).offsetWidth);
+    const gapPx = parseFloat(getComputedStyle(row.current).columnGap) || 0;
+    setStarts(flowStarts(widths, rowWidth, gapPx, 1, STRIP_CHIPS));
+  }, [readyKey, rowWidth]);
+  const whole = useWholeChips(row, chips.map((t) => t.no).join(' '));
   usePageFade(row, pages.page);
-  const shown = Math.min(whole, pages.end - pages.start);
   return (
     <div
       class="calling-strip"
       style={{
+        position: 'relative',
         width: '100%',
         height: '100%',
         boxSizing: 'border-box',
@@ -122,23 +148,20 @@ export function CallingStrip() {
         }}
       >
         {chips.map((t, i) => (
-          <div
-            key={t.no}
-            class="strip-chip"
-            data-cut={String(i >= shown)}
-            style={{
-              visibility: i >= shown ? 'hidden' : undefined,
-              flex: 'none',
-              background: 'var(--c-readyBg)',
-              borderRadius: ds(10),
-              padding: `${ds(10)} ${ds(18)}`,
-            }}
-          >
-            <TicketNoText no={t.no} size={ds(40)} colour="var(--c-ready)" />
-          </div>
+          <StripChip key={t.no} no={t.no} name="strip-chip" hidden={i >= whole} />
         ))}
       </div>
       <OfflinePill size={22} style={{ marginLeft: ds(20) }} />
+      <div
+        ref={measure}
+        class="strip-measure"
+        aria-hidden="true"
+        style={{ position: 'absolute', left: 0, top: 0, display: 'flex', visibility: 'hidden' }}
+      >
+        {ready.map((t) => (
+          <StripChip key={t.no} no={t.no} name="strip-chip-measure" />
+        ))}
+      </div>
     </div>
   );
 }

@@ -14,31 +14,81 @@ export interface ListPageRange {
   pages: number;
 }
 
+/** The page the `counter`-th turn shows when the pages begin at `starts` (ascending, from 0). */
+export function pagedRange(starts: readonly number[], length: number, counter: number): ListPageRange {
+  const pages = Math.max(1, starts.length);
+  const page = pages > 1 ? counter % pages : 0;
+  const start = pages > 1 ? starts[page]! : 0;
+  const end = pages > 1 ? (starts[page + 1] ?? length) : length;
+  return { start, end, page, pages };
+}
+
 /**
  * The page the `counter`-th turn shows of a list of `length` items when `capacity` fit at once.
  * A list that fits, or a view that holds nothing yet, is one page.
  */
 export function listPageRange(length: number, capacity: number, counter: number): ListPageRange {
-  const pages = capacity > 0 && length > capacity ? Math.ceil(length / capacity) : 1;
-  const page = pages > 1 ? counter % pages : 0;
-  const start = pages > 1 ? page * capacity : 0;
-  const end = pages > 1 ? Math.min(length, start + capacity) : length;
-  return { start, end, page, pages };
+  return pagedRange(uniformStarts(length, capacity), length, counter);
+}
+
+/** Pages of `capacity` items each; one page when the list fits or the view holds nothing yet. */
+export function uniformStarts(length: number, capacity: number): number[] {
+  if (!(capacity > 0) || length <= capacity) return [0];
+  return Array.from({ length: Math.ceil(length / capacity) }, (_, i) => i * capacity);
+}
+
+/**
+ * Where pages begin when items of the given widths flow into lines `lineWidth` wide, `gap` apart,
+ * `lines` lines a page and at most `perPage` items a page. An item wider than a line takes a line
+ * of its own.
+ */
+export function flowStarts(
+  widths: readonly number[],
+  lineWidth: number,
+  gap: number,
+  lines: number,
+  perPage = Infinity,
+): number[] {
+  const starts = [0];
+  let line = 0;
+  let x = 0;
+  let onPage = 0;
+  widths.forEach((width, i) => {
+    if (onPage > 0 && x > 0 && x + gap + width > lineWidth + 0.5) {
+      line++;
+      x = 0;
+    }
+    if (onPage > 0 && (line >= Math.max(1, lines) || onPage >= perPage)) {
+      starts.push(i);
+      line = 0;
+      x = 0;
+      onPage = 0;
+    }
+    x += (x > 0 ? gap : 0) + width;
+    onPage++;
+  });
+  return starts;
 }
 
 /** How long a page of a queue list stays: time enough to look for one's number from a few metres. */
 export const QUEUE_PAGE_MS = 8_000;
 
+/** The page timer of a view: it turns while there are two pages or more, and ends with the view. */
+function usePageCounter(pages: number): number {
+  const [timer] = useState(() => new PageTimer(QUEUE_PAGE_MS));
+  const counter = timer.counter.value;
+  useEffect(() => timer.ensure(pages), [timer, pages]);
+  useEffect(() => () => timer.stop(), [timer]);
+  return counter;
+}
+
 /**
  * The page of a list to show when `capacity` items fit: a list that does not fit turns through its
- * pages, newest first, on a timer that lives and ends with the view.
+ * pages, newest first.
  */
 export function useListPages(length: number, capacity: number): ListPageRange {
-  const [timer] = useState(() => new PageTimer(QUEUE_PAGE_MS));
-  const range = listPageRange(length, capacity, timer.counter.value);
-  useEffect(() => timer.ensure(range.pages), [timer, range.pages]);
-  useEffect(() => () => timer.stop(), [timer]);
-  return range;
+  const starts = uniformStarts(length, capacity);
+  return pagedRange(starts, length, usePageCounter(starts.length));
 }
 
 /**
@@ -50,6 +100,23 @@ export function useMeasuredListPages(length: number): ListPageRange & {
 } {
   const [capacity, setCapacity] = useState(0);
   return { ...useListPages(length, capacity), setCapacity };
+}
+
+/**
+ * For a view whose items differ in width: it measures where its pages begin (`flowStarts`) each
+ * time the list or its size changes, and reports them through `setStarts`.
+ */
+export function useFlowListPages(length: number): ListPageRange & {
+  setStarts: (starts: number[]) => void;
+} {
+  const [starts, setStartsState] = useState<readonly number[]>([0]);
+  const setStarts = (next: number[]) =>
+    setStartsState((previous) =>
+      previous.length === next.length && previous.every((v, i) => v === next[i]) ? previous : next,
+    );
+  // Until the view has measured a shorter list again, starts past its end are dropped.
+  const valid = starts.filter((start) => start === 0 || start < length);
+  return { ...pagedRange(valid, length, usePageCounter(valid.length)), setStarts };
 }
 
 /** Fades the list in when its page turns (not when it first shows, nor on the low tier). */

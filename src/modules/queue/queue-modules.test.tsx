@@ -1,6 +1,6 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listPageRange, QUEUE_PAGE_MS } from '../common/list-pages';
+import { flowStarts, listPageRange, QUEUE_PAGE_MS } from '../common/list-pages';
 import { PickupBoard } from './pickup-board';
 import { PreparingBoard } from './preparing-board';
 import { QueuePanel } from './queue-panel';
@@ -75,6 +75,22 @@ describe('a list longer than its view', () => {
   ])('of %d items with room for %d, after %d turns', (length, capacity, turns, range) => {
     expect(listPageRange(length, capacity, turns)).toEqual(range);
   });
+
+  it.each([
+    // widths, line width, gap, lines, per page: where the pages begin
+    [[100, 100, 100, 100, 100], 320, 10, 1, Infinity, [0, 3]],
+    [[100, 120, 100, 100, 100], 320, 10, 1, Infinity, [0, 2]],
+    [[100, 100, 100, 100, 100], 1000, 10, 1, 2, [0, 2, 4]],
+    [[100, 100, 100, 100, 100, 100, 100], 210, 10, 2, Infinity, [0, 4]],
+    [[400, 100], 300, 10, 1, Infinity, [0, 1]],
+    [[0, 0, 0], 300, 10, 1, 6, [0]],
+    [[], 300, 10, 1, 6, [0]],
+  ])(
+    'items %j in lines %d wide, %d apart, %d a page (at most %d): pages at %j',
+    (widths, width, gap, lines, perPage, starts) => {
+      expect(flowStarts(widths, width, gap, lines, perPage)).toEqual(starts);
+    },
+  );
 
   it('turns through its pages by its own timer, which ends with the view', async () => {
     vi.useFakeTimers();
