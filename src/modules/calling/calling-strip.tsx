@@ -76,7 +76,8 @@ export function CallingStrip() {
   const calling = queue.calling.value;
   const ready = queue.ready.value;
   const pages = useFlowListPages(ready.length);
-  const chips = ready.slice(pages.start, Math.min(pages.end, pages.start + STRIP_CHIPS));
+  // The page's chips, then up to six in all of the ones after, in place but hidden.
+  const chips = ready.slice(pages.start, pages.start + STRIP_CHIPS);
   const row = useRef<HTMLDivElement>(null);
   const measure = useRef<HTMLDivElement>(null);
   const { width: rowWidth } = useBoxSize(row);
@@ -85,7 +86,7 @@ export function CallingStrip() {
   useLayoutEffect(() => {
     const all = measure.current;
     if (!all || !row.current || !(rowWidth > 0)) return;
-    const widths = Array.from(all.children, (chip) => (chip as HTMLElement).offsetWidth);
+    const widths = Array.from(all.children, (chip) => chip.getBoundingClientRect().width);
     const gapPx = parseFloat(getComputedStyle(row.current).columnGap) || 0;
     setStarts(flowStarts(widths, rowWidth, gapPx, 1, STRIP_CHIPS));
   }, [readyKey, rowWidth]);
@@ -148,7 +149,12 @@ export function CallingStrip() {
         }}
       >
         {chips.map((t, i) => (
-          <StripChip key={t.no} no={t.no} name="strip-chip" hidden={i >= whole} />
+          <StripChip
+            key={t.no}
+            no={t.no}
+            name="strip-chip"
+            hidden={i >= Math.min(whole, pages.end - pages.start)}
+          />
         ))}
       </div>
       <OfflinePill size={22} style={{ marginLeft: ds(20) }} />

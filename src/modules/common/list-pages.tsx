@@ -54,7 +54,8 @@ export function flowStarts(
   let x = 0;
   let onPage = 0;
   widths.forEach((width, i) => {
-    if (onPage > 0 && x > 0 && x + gap + width > lineWidth + 0.5) {
+    // Half a pixel to spare: a page never holds more than the browser's own layout fits.
+    if (onPage > 0 && x > 0 && x + gap + width > lineWidth - 0.5) {
       line++;
       x = 0;
     }

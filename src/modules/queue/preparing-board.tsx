@@ -81,12 +81,12 @@ function ChipFlow({
   useLayoutEffect(() => {
     const all = measure.current;
     if (!all || !(width > 0) || !(height > 0)) return;
-    const chips = Array.from(all.children) as HTMLElement[];
-    const lineHeight = chips[0]?.offsetHeight ?? 0;
-    const lines = lineHeight > 0 ? Math.floor((height + gapPx + 0.5) / (lineHeight + gapPx)) : 1;
+    const boxes = Array.from(all.children, (chip) => chip.getBoundingClientRect());
+    const lineHeight = boxes[0]?.height ?? 0;
+    const lines = lineHeight > 0 ? Math.floor((height + gapPx - 0.5) / (lineHeight + gapPx)) : 1;
     setStarts(
       flowStarts(
-        chips.map((chip) => chip.offsetWidth),
+        boxes.map((box) => box.width),
         width,
         gapPx,
         lines,
