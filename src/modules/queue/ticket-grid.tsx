@@ -3,8 +3,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useDisplayScale } from '../../core/design-scale';
 import type { Ticket } from '../../data/models/ticket';
 import { useBoxSize } from '../common/use-box-size';
-import { usePageFade } from '../common/list-pages';
-import type { ListPageRange } from '../common/list-pages';
+import { usePageFade, type ListPageRange } from '../common/list-pages';
 import { gridGeometry, type GridRule } from './queue-geometry';
 
 /**
