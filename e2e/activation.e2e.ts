@@ -266,6 +266,56 @@ test.describe('remote control', () => {
   });
 });
 
+test.describe('the host dialog by remote control', () => {
+  test('the menu key opens it; so does OK five times within three seconds while no key is focused', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(boxes(page)).toHaveCount(9);
+    const dialog = page.locator('.host-dialog');
+    await page.keyboard.press('ContextMenu');
+    await expect(dialog.locator('.host-field')).toBeFocused();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('.activate-page')).toBeFocused();
+
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await page.clock.runFor(500);
+      await page.keyboard.press('Enter');
+    }
+    await expect(dialog.locator('.host-field')).toBeFocused();
+    expect(await typedDigits(page)).toBe('');
+  });
+});
+
+test.describe('the directions name where the pad and the QR code are', () => {
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    test(`at ${size.width}x${size.height} (${name})`, async ({ page }) => {
+      await page.setViewportSize(size);
+      const running = await sim();
+      await seedPrefs(page, { screen_host: running.url });
+      await page.goto('/');
+      await qrContent(page);
+      const intro = (await page.locator('.activate-intro').boundingBox())!;
+      const pad = (await page.locator('.number-pad').boundingBox())!;
+      const qr = (await page.locator('.qr-panel').boundingBox())!;
+      const right = (b: typeof pad) => b.x >= intro.x + intro.width;
+      const below = (b: typeof pad) => b.y >= intro.y + intro.height;
+      const left = (b: typeof pad) => b.x + b.width <= intro.x;
+      const padWhere = right(pad) ? '右侧' : below(pad) ? '下方' : null;
+      const qrWhere = left(qr) ? '左侧' : below(qr) && qr.x + qr.width <= pad.x ? '左下方' : null;
+      expect(padWhere).not.toBeNull();
+      expect(qrWhere).not.toBeNull();
+      await expect(status(page)).toHaveText(`触屏点${padWhere}数字键 · 遥控器/键盘可直接输入`);
+      await expect(page.locator('.activate-instruction')).toHaveText(
+        `输入激活码后 6 位（管理后台/老板端生成）\n或使用${qrWhere}二维码扫码绑定`,
+      );
+      await saveScreenshot(page, `activation-directions-${size.width}x${size.height}`);
+    });
+  }
+});
+
 test.describe('the server host is checked before it is stored', () => {
   test('a typed host with userinfo keeps the dialog open with the reason; a sound one is stored', async ({
     page,

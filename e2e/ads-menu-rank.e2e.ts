@@ -18,6 +18,9 @@ async function open(page: Page, size: SizeName, template: string, config: Record
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
+/** The rank board's title line: "本店人气" and the count of the rows shown. */
+const rankTitle = (page: Page) => page.locator('.rank-header > div').first();
+
 for (const size of Object.keys(SCREEN_SIZES) as SizeName[]) {
   const { width, height } = SCREEN_SIZES[size];
   for (const template of TEMPLATES) {
@@ -134,9 +137,27 @@ test('the rank board shows the sample rows that fit, in order', async ({ page })
   const rows = page.locator('.rank-row');
   await expect(rows).toHaveCount(4);
   await expect(rows.locator('.rank-name')).toHaveText(['椰椰杨枝甘露', '柠檬养乐多', '多肉葡萄', '生椰双拼']);
-  await expect(page.locator('.rank-header')).toContainText('本店人气 TOP 5');
+  // The title counts the rows shown, not the five of the list.
+  await expect(rankTitle(page)).toHaveText('本店人气 TOP 4');
   await expect(page.locator('.rank-header')).toContainText('近 7 天销量 · 每日自动更新');
 });
+
+for (const size of Object.keys(SCREEN_SIZES) as SizeName[]) {
+  const { width, height } = SCREEN_SIZES[size];
+  test(`the rank title at ${width}x${height} counts the rows it shows`, async ({ page }) => {
+    await open(page, size, 'rankSide');
+    const rows = page.locator('.rank-row');
+    await expect(rows.first()).toBeVisible();
+    const shown = await rows.count();
+    expect(shown).toBeGreaterThan(0);
+    await expect(rankTitle(page)).toHaveText(`本店人气 TOP ${shown}`);
+    // Every row counted lies wholly inside the board.
+    const board = (await page.locator('.rank-board').boundingBox())!;
+    const last = (await rows.nth(shown - 1).boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(board.y + board.height + 0.5);
+    await saveScreenshot(page, `ads-menu-rank-rank-title-${width}x${height}`);
+  });
+}
 
 test('a tall rank board shows all five sample rows', async ({ page }) => {
   const layoutOverride = {
@@ -146,6 +167,7 @@ test('a tall rank board shows all five sample rows', async ({ page }) => {
   await open(page, 'landscape', 'rankSide', { layoutOverride });
   const rows = page.locator('.rank-row');
   await expect(rows).toHaveCount(5);
+  await expect(rankTitle(page)).toHaveText('本店人气 TOP 5');
   await expect(rows.locator('.rank-name')).toHaveText([
     '椰椰杨枝甘露',
     '柠檬养乐多',

@@ -194,6 +194,81 @@ test.describe('secret taps', () => {
   });
 });
 
+/** Keys reach a dialog or a page once it holds the focus. */
+async function expectFocusIn(page: Page, selector: string) {
+  await expect
+    .poll(() => page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector))
+    .toBe(true);
+}
+
+test.describe('a second series of taps', () => {
+  // The first series opens the entrance at its fifth tap; the next begins 2.5 s after the first
+  // series began, so its taps straddle the end of the first series' window.
+  for (const { mode, prefs, leave } of [
+    { mode: 'a bound screen, the PIN cancelled', prefs: BOUND, leave: '.pin-dialog' },
+    { mode: 'a demo screen, the settings left with Escape', prefs: DEMO, leave: '.settings-page' },
+  ]) {
+    test(`opens the entrance again: ${mode}`, async ({ page }) => {
+      await openDisplay(page, prefs);
+      const pageNow = () => page.evaluate(() => Date.now());
+      const began = await pageNow();
+      await tapCorner(page, 5, 100);
+      await expectFocusIn(page, leave);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.pin-dialog')).toHaveCount(0);
+      await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/display');
+      await page.clock.runFor(Math.max(0, began + 2_500 - (await pageNow())));
+      await tapCorner(page, 5, 500);
+      await expectFocusIn(page, leave);
+    });
+  }
+});
+
+test.describe('a way in by remote control', () => {
+  const enterTimes = async (page: Page, times: number, gapMs = 400) => {
+    for (let i = 0; i < times; i++) {
+      if (i > 0) await page.clock.runFor(gapMs);
+      await page.keyboard.press('Enter');
+    }
+  };
+
+  test('the menu key asks a bound screen for the PIN, and the PIN opens the settings', async ({ page }) => {
+    await openDisplay(page, BOUND);
+    await page.keyboard.press('ContextMenu');
+    await expect(page.locator('.pin-dialog')).toBeFocused();
+    await page.keyboard.type('6419');
+    await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/settings');
+    // The display page underneath does not take the keys meant for the settings.
+    await page.keyboard.press('ContextMenu');
+    await expect(page.locator('.pin-backdrop')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/display');
+    await expect(page.locator('.pin-backdrop')).toHaveCount(0);
+  });
+
+  test('OK five times within three seconds asks for the PIN; four, and a slow fifth, do not', async ({
+    page,
+  }) => {
+    await openDisplay(page, BOUND);
+    await enterTimes(page, 4);
+    await page.clock.runFor(3_000);
+    await enterTimes(page, 1);
+    await expect(page.locator('.pin-backdrop')).toHaveCount(0);
+    await enterTimes(page, 4);
+    await expect(page.locator('.pin-dialog')).toBeFocused();
+    // The dialog takes OK for its own keys from here on: a wrong PIN leaves the page as it was.
+    await page.keyboard.press('Escape');
+    expect(await topRoute(page)).toBe('/display');
+  });
+
+  test('the menu key opens the settings of a demo screen without a PIN', async ({ page }) => {
+    await openDisplay(page, DEMO);
+    await page.keyboard.press('ContextMenu');
+    await expect(page.locator('.page-top')).toHaveAttribute('data-route', '/settings');
+    await expect(page.locator('.pin-backdrop')).toHaveCount(0);
+  });
+});
+
 test.describe('demo switcher', () => {
   test('a template chip changes the layout at once, clears the override and survives a reload', async ({
     page,

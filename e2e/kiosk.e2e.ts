@@ -254,6 +254,24 @@ test.describe('kiosk launcher', () => {
     }
   });
 
+  test("grants the player's origin persistent storage, again after a restart", async ({ baseURL }) => {
+    const run = new LauncherRun(`${baseURL}/`, ['--stall-limit', '15', ...QUICK]);
+    const persisted = async () =>
+      inPage<boolean>(await run.devToolsPort(), 'navigator.storage.persisted()').catch(() => null);
+    try {
+      const first = await run.waitFor(/page is up \(pid (\d+)\)/, 0, 30_000);
+      await expect.poll(persisted).toBe(true);
+      await expect.poll(async () => painted(await run.devToolsPort())).toEqual(PLAYER);
+      // A new Chromium on the same profile is granted it as well.
+      process.kill(Number(first.match[1]), 'SIGKILL');
+      const restart = await run.waitFor(/restart 1 in 0\.5 s/, first.index, 15_000);
+      await run.waitFor(/page is up \(pid (\d+)\)/, restart.index, 30_000);
+      await expect.poll(persisted).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  });
+
   test('waits longer before each restart while the page keeps failing', async () => {
     // A page that freezes itself soon after it loads, every time.
     const server = http.createServer((_request, response) => {

@@ -128,7 +128,11 @@ test('a rank board rebuilt during an outage shows the store’s last ranking, ne
   await openBound(page, 'rankSide', 'SN-OFFLINE-R');
   const names = page.locator('.rank-name');
   await expect(names.first()).toHaveText('招牌珍珠奶茶');
-  await expect(page.locator('.rank-header')).toContainText('本店人气 TOP 10');
+  // Ten in the list; the title counts the rows that fit.
+  const rows = await page.locator('.rank-row').count();
+  expect(rows).toBeGreaterThan(0);
+  expect(rows).toBeLessThanOrEqual(10);
+  await expect(page.locator('.rank-title')).toHaveText(`本店人气 TOP ${rows}`);
   const before = await names.allTextContents();
   const sales = await page.locator('.rank-sales').allTextContents();
   expect(sales[0]).toBe('周销 1288 杯');
@@ -142,7 +146,7 @@ test('a rank board rebuilt during an outage shows the store’s last ranking, ne
   await page.waitForTimeout(1_000);
   expect(await names.allTextContents()).toEqual(before);
   expect(await page.locator('.rank-sales').allTextContents()).toEqual(sales);
-  await expect(page.locator('.rank-header')).toContainText('本店人气 TOP 10');
+  await expect(page.locator('.rank-title')).toHaveText(`本店人气 TOP ${rows}`);
   for (const name of SAMPLE_NAMES) await expect(page.locator('.rank-board')).not.toContainText(name);
   await saveScreenshot(page, 'offline-snapshot-rank-1920x1080');
 });

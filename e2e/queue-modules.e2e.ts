@@ -127,10 +127,15 @@ test.describe('queue modules at the three screen sizes', () => {
 
     test(`ready board at ${tag(size)}`, async ({ page }) => {
       await openModule(page, size, { module: 'readyBoard', ...slots.readyBoard, tickets: 12 });
-      await expect(page.locator('.ready-board .section-title')).toHaveText('请取餐· 12 单');
       const grid = await box(page, '.ready-grid');
       const columns = Math.min(4, Math.max(2, Math.round(grid.width / (500 * s))));
       const cellW = (grid.width - 16 * s * (columns - 1)) / columns;
+      // Twelve that do not fit turn through pages, and the title says which one is shown.
+      const rows = Math.floor((grid.height + 16 * s) / (cellW / 2.35 + 16 * s));
+      const pages = Math.ceil(12 / (columns * rows));
+      await expect(page.locator('.ready-board .section-title')).toHaveText(
+        `请取餐· 12 单${pages > 1 ? `1/${pages}` : ''}`,
+      );
       const card = await box(page, '.ready-card');
       expect(card.width).toBeCloseTo(cellW, 0);
       expect(card.height).toBeCloseTo(cellW / 2.35, 0);
@@ -146,7 +151,11 @@ test.describe('queue modules at the three screen sizes', () => {
 
     test(`preparing board at ${tag(size)}`, async ({ page }) => {
       await openModule(page, size, { module: 'preparingBoard', ...slots.preparingBoard, preparing: 11 });
-      await expect(page.locator('.preparing-board .section-title')).toHaveText('制作中· 11 单');
+      await expect(page.locator('.preparing-chip').first()).toBeVisible();
+      const pages = Math.ceil(11 / (await page.locator('.preparing-chip:visible').count()));
+      await expect(page.locator('.preparing-board .section-title')).toHaveText(
+        `制作中· 11 单${pages > 1 ? `1/${pages}` : ''}`,
+      );
       const flow = await box(page, '.chip-flow');
       const f = Math.min(58 * s, Math.max(30 * s, flow.width / 14));
       expect(await fontSize(page, '.chip-no')).toBeCloseTo(f, 1);

@@ -380,11 +380,50 @@ test('in demo mode the settings open without a PIN, and unbinding leaves the dem
   await expect(infoValue(page, 'Screen-Token')).toHaveText('未绑定');
   await expect(infoValue(page, '节目版本 / 忙闲')).toHaveText('（未拉取）');
   // No host stored, so start-up asked for the package; a plain browser has no host application.
-  await expect(infoValue(page, '注入值读取')).toHaveText('取 APK 路径失败');
+  await expect(infoValue(page, '注入值读取')).toHaveText('无宿主应用（浏览器直接运行，无安装包可读）');
   await settings(page).getByRole('button', { name: '解绑重置' }).click();
   await page.getByRole('alertdialog', { name: '解绑重置？' }).getByRole('button', { name: '解绑' }).click();
   await expect.poll(() => topRoute(page)).toBe('/activate');
   expect(await page.evaluate(() => localStorage.getItem('activation_info'))).toBeNull();
   // No server known yet: the nine-digit entry.
   await expect(page.locator('.code-box')).toHaveCount(9);
+});
+
+test.describe('the device rows say what a plain browser gives', () => {
+  for (const [name, size] of Object.entries(SCREEN_SIZES)) {
+    test(`at ${size.width}x${size.height} (${name}): no host application, and whether storage is kept`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await seedPrefs(page, { activation_info: '{"demo":true}' });
+      await page.goto('/');
+      await expect(page.locator('.display-page[data-demo="true"]')).toBeVisible();
+      const open = async () => {
+        for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
+        await expect.poll(() => topRoute(page)).toBe('/settings');
+      };
+      await open();
+      await expect(infoValue(page, '注入值读取')).toHaveText('无宿主应用（浏览器直接运行，无安装包可读）');
+      // A browser the test started keeps nothing for sure: the row says what may be lost.
+      const storage = infoValue(page, '持久存储');
+      await expect(storage).toHaveText('未持久（磁盘紧张时浏览器可能清除缓存与绑定）');
+      await storage.scrollIntoViewIfNeeded();
+      await saveScreenshot(page, `settings-device-rows-${size.width}x${size.height}`);
+
+      // Granted as the kiosk launcher grants it, the row says so the next time the page opens.
+      const cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+        targetInfo: { browserContextId: string };
+      };
+      await cdp.send('Browser.grantPermissions', {
+        origin: new URL(page.url()).origin,
+        permissions: ['durableStorage'],
+        browserContextId: targetInfo.browserContextId,
+      });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => topRoute(page)).toBe('/display');
+      await open();
+      await expect(infoValue(page, '持久存储')).toHaveText('已持久（磁盘紧张时浏览器也不清除）');
+    });
+  }
 });

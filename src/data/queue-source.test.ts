@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { QueueSnapshot } from './models/ticket';
 import { Broadcast, EmptyQueueSource } from './queue-source';
@@ -66,5 +67,21 @@ describe('EmptyQueueSource', () => {
     expect(snapshots).toEqual([{ preparing: [], ready: [], calling: null }]);
     expect(online).toEqual([true]);
     expect(calls).not.toHaveBeenCalled();
+  });
+});
+
+describe('EmptyQueueSource over a link state', () => {
+  it('is online as the link says, until it stops', async () => {
+    const link = signal(true);
+    const source = new EmptyQueueSource(link);
+    const online: boolean[] = [];
+    source.online.listen((v) => online.push(v));
+    await source.start();
+    link.value = false;
+    link.value = true;
+    await source.stop();
+    link.value = false;
+    await flush();
+    expect(online).toEqual([true, false, true]);
   });
 });

@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { Unsubscribe } from '../platform/types';
 import { queueSnapshot, type CallEvent, type QueueSnapshot } from './models/ticket';
 
@@ -89,20 +90,30 @@ export interface QueueSource {
   readonly online: EventStream<boolean>;
 }
 
-/** The source of a screen that shows no call data: one empty picture, online, never a call. */
+/**
+ * The source of a screen that shows no call data: one empty picture, never a call, and online as
+ * `link` says (the session's heartbeat), or always without one.
+ */
 export class EmptyQueueSource implements QueueSource {
   readonly snapshots = new Broadcast<QueueSnapshot>();
   readonly calls = new Broadcast<CallEvent>();
   readonly online = new Broadcast<boolean>();
 
   private started = false;
+  private _unfollow: Unsubscribe | null = null;
+
+  constructor(private readonly link?: ReadonlySignal<boolean>) {}
 
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
     this.snapshots.emit(queueSnapshot([], [], null));
-    this.online.emit(true);
+    if (this.link) this._unfollow = this.link.subscribe((online) => this.online.emit(online));
+    else this.online.emit(true);
   }
 
-  async stop(): Promise<void> {}
+  async stop(): Promise<void> {
+    this._unfollow?.();
+    this._unfollow = null;
+  }
 }

@@ -614,6 +614,28 @@ describe('ScreenSession heartbeat', () => {
     },
   );
 
+  it.each<[string, Array<'fail' | 'ok'>, boolean[]]>([
+    ['a first failure before any answer', ['fail', 'ok'], [false, true]],
+    [
+      'after an answer, only the third failure in a row',
+      ['ok', 'fail', 'fail', 'fail', 'ok'],
+      [true, true, true, false, true],
+    ],
+  ])('the link state after heartbeats: %s', async (_label, outcomes, online) => {
+    await bound();
+    let n = 0;
+    api.heartbeatReply = () =>
+      outcomes[n++] === 'ok' ? Promise.resolve(heartbeatOf({})) : Promise.reject(netError());
+    await session.start('v', 'r');
+    const seen: boolean[] = [];
+    for (let i = 1; i <= outcomes.length; i++) {
+      if (i > 1) await tick(30_000);
+      await settle();
+      seen.push(session.linkOnline.value);
+    }
+    expect(seen).toEqual(online);
+  });
+
   it('does not count a 401 as a failure', async () => {
     await started();
     api.heartbeatReply = () => Promise.reject(new ScreenApiException(401, '设备已被解绑'));

@@ -162,6 +162,9 @@ export class ScreenSession {
   private readonly _currentProgram = signal<Program | null>(null);
   private readonly _busyState = signal('idle');
   private readonly _menu = signal<MenuData | null>(null);
+  private readonly _linkOnline = signal(true);
+  /** A heartbeat of this run has been answered. */
+  private _heartbeatAnswered = false;
 
   private readonly _api: SessionApi;
   private readonly _media: SessionMediaCache;
@@ -231,6 +234,15 @@ export class ScreenSession {
     return this._menu;
   }
 
+  /**
+   * Whether the backend answers the heartbeat: false from the first failure of a run that has heard
+   * nothing yet, or after three failures in a row; true again at the next answer. Screens without
+   * call data show their offline state by it.
+   */
+  get linkOnline(): ReadonlySignal<boolean> {
+    return this._linkOnline;
+  }
+
   /** The queue source of this run; present only on screens that show call data. */
   get queueSource(): SessionQueueSource | null {
     return this._queueSource;
@@ -264,6 +276,7 @@ export class ScreenSession {
     const scope = this._scope.child();
     const run: Run = { scope, programPoll: scope.slot(), fetchingProgram: false };
     this._run = run;
+    this._heartbeatAnswered = false;
     this._resolution = resolution;
     this._clientVersion = clientVersion;
     // What an earlier binding left behind (a screen unbound on site and bound again, perhaps to
@@ -436,6 +449,8 @@ export class ScreenSession {
       if (signal.aborted) return;
       this._clock.sync(answer.serverTime);
       this._failures = 0;
+      this._heartbeatAnswered = true;
+      this._linkOnline.value = true;
       if (this._needProgram && this._bundleVersion < answer.programVersion) void this._fetchProgram();
       this._queueSource?.onRemoteVersion(answer.callVersion);
       const busy = answer.busyState;
@@ -455,6 +470,7 @@ export class ScreenSession {
 
   private _onHeartbeatFail(error: unknown): void {
     this._failures++;
+    if (this._failures > 2 || !this._heartbeatAnswered) this._linkOnline.value = false;
     debugPrint(`${LogTag.session}心跳失败 x${this._failures}: ${errorText(error)}`);
     const ws = this._ws;
     if (this._failures === 1) this._framesAtFirstFailure = ws?.framesReceived ?? 0;

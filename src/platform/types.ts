@@ -183,6 +183,8 @@ export interface FileSystem {
   appSupportDir(): Promise<string>;
   /** Asks that stored files survive storage pressure; the answer is whether that is granted. */
   persist(): Promise<boolean>;
+  /** Whether stored files survive storage pressure now, without asking (a grant may come later). */
+  persisted(): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;
   /** The entries directly inside `dir`; rejects when it is missing. */
@@ -378,6 +380,8 @@ export interface ErrorHooks {
 
 /** The host application's native method channel. */
 export interface NativeChannel {
+  /** Whether a host application is there at all (none in a plain browser). */
+  hostPresent(): boolean;
   /** Rejects when no host answers the channel. */
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }

@@ -97,6 +97,11 @@ async function connectPage(devTools, origin, timeoutMs) {
     cdp.close();
     throw error;
   }
+  // The player's storage (binding, snapshots, media cache) is kept under disk pressure while this
+  // link holds the grant. Refused, the page runs all the same and its settings say it is not kept.
+  await cdp
+    .send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] }, timeoutMs)
+    .catch(() => {});
   return {
     get closed() {
       return cdp.closed;

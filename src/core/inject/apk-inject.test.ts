@@ -201,11 +201,14 @@ describe('ApkInject.read against packages built by the packaging tool', () => {
     expect(ApkInject.lastStatus).toBe('取 APK 路径失败');
   });
 
-  it('turns a missing host, a missing file and a failing read into "读取异常"', async () => {
+  it('says so when no host application runs the player, and asks it nothing', async () => {
     p.native.handler = null;
-    await ApkInject.read();
-    expect(ApkInject.lastStatus).toBe('读取异常: Error: No host answers com.brelt.quorvane/apk#getApkPath');
+    expect(await ApkInject.read()).toBeNull();
+    expect(ApkInject.lastStatus).toBe('无宿主应用（浏览器直接运行，无安装包可读）');
+    expect(p.native.calls).toEqual([]);
+  });
 
+  it('turns a missing file and a failing read into "读取异常"', async () => {
     p.native.handler = () => APK;
     await ApkInject.read();
     expect(ApkInject.lastStatus).toBe(`读取异常: FileNotFoundError: no such file: ${APK}`);

@@ -132,6 +132,9 @@ async function extract(file: RandomAccessFile): Promise<string | null> {
   return null;
 }
 
+/** The outcome where no host application runs the player (a plain browser). */
+export const NO_HOST_STATUS = '无宿主应用（浏览器直接运行，无安装包可读）';
+
 /**
  * Reads the server host a provider's copy of the installer package carries: a signed payload in an
  * extra pair of its APK Signing Block, checked against the public key of this build.
@@ -150,6 +153,11 @@ export const ApkInject = {
   async read(): Promise<InjectResult | null> {
     ApkInject.readDone = true;
     try {
+      // A plain browser has no installer package to read; that is no fault.
+      if (!platform().native.hostPresent()) {
+        ApkInject.lastStatus = NO_HOST_STATUS;
+        return null;
+      }
       const path = await platform().native.invoke(APK_CHANNEL, 'getApkPath');
       if (typeof path !== 'string' || path === '') {
         ApkInject.lastStatus = '取 APK 路径失败';

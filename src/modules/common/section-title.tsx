@@ -1,16 +1,22 @@
+import type { VNode } from 'preact';
 import { ds } from '../../core/design-scale';
 
-/** Dot, title and "· N 单" on one line; `size` is the title size in design units. The count shows also at 0. */
+/**
+ * Dot, title and "· N 单" on one line, then `trailing` at the line's end; `size` is the title size
+ * in design units. The count shows also at 0.
+ */
 export function SectionTitle({
   colour,
   title,
   count,
   size,
+  trailing,
 }: {
   colour: string;
   title: string;
   count: number;
   size: number;
+  trailing?: VNode | null;
 }) {
   return (
     <div
@@ -46,6 +52,8 @@ export function SectionTitle({
       >
         {`· ${count} 单`}
       </div>
+      {trailing && <div style={{ flex: '1 1 0px' }} />}
+      {trailing}
     </div>
   );
 }

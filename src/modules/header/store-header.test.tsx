@@ -9,7 +9,8 @@ import { QueueController } from '../../data/queue-controller';
 import type { CallEvent, QueueSnapshot } from '../../data/models/ticket';
 import { installMemoryPlatform } from '../../platform/memory';
 import { QueueProvider } from '../common/queue-context';
-import { OFFLINE_TEXT, StoreHeader } from './store-header';
+import { OFFLINE_TEXT } from '../common/offline-pill';
+import { StoreHeader } from './store-header';
 
 class ScriptedSource implements QueueSource {
   readonly snapshots = new Broadcast<QueueSnapshot>();

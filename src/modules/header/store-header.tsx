@@ -5,13 +5,13 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import { FittedText } from '../common/fitted-text';
 import { useMinuteClock } from '../common/minute-clock';
+import { OfflinePill } from '../common/offline-pill';
 import { useQueue } from '../common/queue-context';
 import { useScreenConfigValue } from '../common/screen-config-context';
 
 /** Strips up to this many design units wide have no room for the "取餐进度" pill. */
 export const PROGRESS_PILL_MIN_WIDTH = 900;
 
-export const OFFLINE_TEXT = '网络中断 · 恢复中';
 export const PROGRESS_TEXT = '取餐进度';
 
 const ON_PRIMARY = 'var(--c-textOnPrimary)';
@@ -67,30 +67,6 @@ function _ProgressPill() {
       <span style={{ ...pillText, color: ON_PRIMARY, fontSize: ds(24), fontWeight: 600 }}>
         {PROGRESS_TEXT}
       </span>
-    </div>
-  );
-}
-
-function _OfflinePill() {
-  return (
-    <div
-      class="header-offline-pill"
-      style={{
-        flex: 'none',
-        // A gap from the store name, which shrinks to make room, when the header is narrow.
-        marginLeft: ds(14),
-        marginRight: ds(18),
-        padding: `${ds(6)} ${ds(16)}`,
-        borderRadius: ds(999),
-        background: 'rgba(226, 69, 47, 0.902)',
-        color: '#ffffff',
-        fontSize: ds(22),
-        fontWeight: 600,
-        lineHeight: 1.2,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {OFFLINE_TEXT}
     </div>
   );
 }
@@ -173,7 +149,8 @@ export function StoreHeader() {
       </FittedText>
       {width > PROGRESS_PILL_MIN_WIDTH && <_ProgressPill />}
       <div style={{ flex: '1 1 0px', minWidth: 0 }} />
-      {!online && <_OfflinePill />}
+      {/* A gap from the store name, which shrinks to make room, when the header is narrow. */}
+      <OfflinePill size={22} name="header-offline-pill" style={{ marginLeft: ds(14), marginRight: ds(18) }} />
       <_HeaderClock />
     </div>
   );

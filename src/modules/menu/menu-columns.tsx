@@ -9,6 +9,7 @@ import { BOARD_GOLD } from '../common/board-colours';
 import { CENTRED_FILL } from '../common/centred-fill';
 import { fitScale } from '../common/fit-scale';
 import { MdiIcon } from '../common/mdi-icon';
+import { PageTimer } from '../common/page-timer';
 import { useSessionFeeds } from '../common/session-feeds';
 import { useBoxSize } from '../common/use-box-size';
 import { useShrinkToFit } from '../common/use-shrink-to-fit';
@@ -21,8 +22,10 @@ import {
   layoutMenuColumns,
   type MenuColumn,
 } from './menu-flow';
-import { MenuPageTimer } from './menu-page-timer';
 import { _CatHeader, _PriceRow, _SpecHeadRow, _SpecRow } from './menu-rows';
+
+/** How long a menu page stays before the next. */
+const MENU_PAGE_MS = 12_000;
 
 function MenuEmpty() {
   return (
@@ -151,7 +154,7 @@ export function _MenuColumns({ menu }: { menu: MenuData | null }) {
   const { scale, portrait } = useDisplayScale();
   const box = useRef<HTMLDivElement>(null);
   const size = useBoxSize(box);
-  const [timer] = useState(() => new MenuPageTimer());
+  const [timer] = useState(() => new PageTimer(MENU_PAGE_MS));
   const categories = useMemo(() => menuToDraw(menu, bound), [menu, bound]);
   const model = useMemo(() => menuBlocks(categories), [categories]);
   const layout =

@@ -2,12 +2,16 @@ import '@preact/signals';
 import { ds } from '../../core/design-scale';
 import { BOARD_GOLD } from '../common/board-colours';
 import { FittedText } from '../common/fitted-text';
+import { OfflinePill } from '../common/offline-pill';
+import { useQueue } from '../common/queue-context';
 import { useScreenConfigValue } from '../common/screen-config-context';
 
-/** The store's badge and name over the menu, with the season chip. */
+/** The store's badge and name over the menu, with the season chip, or the offline pill while offline. */
 export function _MenuHead() {
   const badge = useScreenConfigValue((c) => c.storeBadge);
   const storeName = useScreenConfigValue((c) => c.storeName);
+  // Offline, the season chip gives its place to the offline pill.
+  const online = useQueue().online.value;
   return (
     <div class="menu-head" style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
       <div
@@ -39,20 +43,24 @@ export function _MenuHead() {
         </FittedText>
       </div>
       <div style={{ width: ds(24), flex: 'none' }} />
-      <div
-        style={{
-          flex: 'none',
-          background: BOARD_GOLD,
-          color: '#5B3A00',
-          fontSize: ds(23),
-          fontWeight: 800,
-          padding: `${ds(8)} ${ds(22)}`,
-          borderRadius: '9999px',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        夏季菜单 SUMMER
-      </div>
+      {online ? (
+        <div
+          style={{
+            flex: 'none',
+            background: BOARD_GOLD,
+            color: '#5B3A00',
+            fontSize: ds(23),
+            fontWeight: 800,
+            padding: `${ds(8)} ${ds(22)}`,
+            borderRadius: '9999px',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          夏季菜单 SUMMER
+        </div>
+      ) : (
+        <OfflinePill size={23} style={{ padding: `${ds(8)} ${ds(22)}` }} />
+      )}
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { READY_EMPTY_TEXT } from './ready-board';
 import { EMPTY_TEXT } from './board-parts';
 import { useQueue } from '../common/queue-context';
 import { TicketGrid } from './ticket-grid';
+import { QueuePageBadge, useMeasuredListPages, type ListPageRange } from '../common/list-pages';
 
 const INK = 0xff0a0e13;
 const white = (alpha: number) => `rgba(255, 255, 255, ${alpha})`;
@@ -24,18 +25,23 @@ export function pickupBackground(primaryDeep: number): { top: string; bottom: st
   return { top: cssColor(mixArgb(primaryDeep, INK, 0.58)), bottom: cssColor(mixArgb(primaryDeep, INK, 0.8)) };
 }
 
-/** Accent bar, title, subtitle, the count when there is one, and an optional trailing element. */
+/**
+ * Accent bar, title, subtitle, the count when there is one, the page badge of a list that does not
+ * fit, and an optional trailing element.
+ */
 export function _SectionHead({
   title,
   subtitle,
   count,
   accent,
+  badge,
   trailing,
 }: {
   title: string;
   subtitle: string;
   count: number;
   accent: string;
+  badge?: VNode;
   trailing?: VNode;
 }) {
   return (
@@ -73,6 +79,7 @@ export function _SectionHead({
           {`· ${count} 单`}
         </div>,
       ]}
+      {badge}
       <div style={{ flex: '1 1 0px', minWidth: 0 }} />
       {trailing}
     </div>
@@ -188,10 +195,16 @@ const sectionBox = (flex: number) => ({
   flexDirection: 'column' as const,
 });
 
+/** The page badge of the dark board: white on the board's own tint. */
+const pickupBadge = (list: 'ready' | 'preparing', range: ListPageRange) => (
+  <QueuePageBadge list={list} range={range} colour={white(0.85)} titleSize={34} />
+);
+
 function _ReadySection() {
   const queue = useQueue();
   const ready = queue.ready.value;
   const callingNo = queue.calling.value?.no ?? null;
+  const pages = useMeasuredListPages(ready.length);
   return (
     <div class="pickup-ready" style={sectionBox(56)}>
       <_SectionHead
@@ -199,6 +212,7 @@ function _ReadySection() {
         subtitle="PICK UP"
         count={ready.length}
         accent="var(--c-primary)"
+        badge={pickupBadge('ready', pages)}
         trailing={<_BoardClock />}
       />
       <div style={{ height: ds(18), flex: 'none' }} />
@@ -209,6 +223,8 @@ function _ReadySection() {
           name="pickup-ready-grid"
           rule={PICKUP_READY_GRID}
           tickets={ready}
+          range={pages}
+          onCapacity={pages.setCapacity}
           cell={(t, i, ch) => (
             <_PickupCard
               key={t.no}
@@ -226,9 +242,16 @@ function _ReadySection() {
 
 function _PreparingSection() {
   const preparing = useQueue().preparing.value;
+  const pages = useMeasuredListPages(preparing.length);
   return (
     <div class="pickup-preparing" style={sectionBox(44)}>
-      <_SectionHead title="制作中" subtitle="MAKING" count={preparing.length} accent={white(0.4)} />
+      <_SectionHead
+        title="制作中"
+        subtitle="MAKING"
+        count={preparing.length}
+        accent={white(0.4)}
+        badge={pickupBadge('preparing', pages)}
+      />
       <div style={{ height: ds(16), flex: 'none' }} />
       {preparing.length === 0 ? (
         <_EmptyState icon={mdiClockOutline} text={EMPTY_TEXT} />
@@ -237,6 +260,8 @@ function _PreparingSection() {
           name="pickup-preparing-grid"
           rule={PICKUP_PREPARING_GRID}
           tickets={preparing}
+          range={pages}
+          onCapacity={pages.setCapacity}
           cell={(t, _i, ch) => <PreparingCell key={t.no} ticket={t} ch={ch} />}
         />
       )}

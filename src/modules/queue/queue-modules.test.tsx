@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flowStarts, listPageRange, QUEUE_PAGE_MS } from '../common/list-pages';
 import { PickupBoard } from './pickup-board';
 import { PreparingBoard } from './preparing-board';
 import { QueuePanel } from './queue-panel';
@@ -12,6 +14,7 @@ import {
   tearDownQueueViews,
   texts,
   ticket,
+  unmount,
 } from '../common/queue-test-kit';
 
 beforeEach(setUpQueueViews);
@@ -54,7 +57,60 @@ describe('QueuePanel', () => {
     await queue.show(readyList(14, 300), []);
     expect(host.querySelectorAll('.preparing-row')).toHaveLength(9);
     expect(host.querySelector<HTMLElement>('.preparing-row')!.style.height).toBe('60px');
-    expect(texts(host, '.section-title')[0]).toBe('制作中· 14 单');
+    // The other 5 wait on a second page, and the title says which page is shown.
+    expect(texts(host, '.section-title')[0]).toBe('制作中· 14 单1/2');
+    expect(texts(host, '.queue-page-badge')).toEqual(['1/2']);
+  });
+});
+
+describe('a list longer than its view', () => {
+  it.each([
+    // length, capacity, turns: the page, its pages and the items it shows
+    [14, 9, 0, { page: 0, pages: 2, start: 0, end: 9 }],
+    [14, 9, 1, { page: 1, pages: 2, start: 9, end: 14 }],
+    [14, 9, 2, { page: 0, pages: 2, start: 0, end: 9 }],
+    [18, 9, 1, { page: 1, pages: 2, start: 9, end: 18 }],
+    [9, 9, 5, { page: 0, pages: 1, start: 0, end: 9 }],
+    [19, 0, 3, { page: 0, pages: 1, start: 0, end: 19 }],
+  ])('of %d items with room for %d, after %d turns', (length, capacity, turns, range) => {
+    expect(listPageRange(length, capacity, turns)).toEqual(range);
+  });
+
+  it.each([
+    // widths, line width, gap, lines, per page: where the pages begin
+    [[100, 100, 100, 100, 100], 321, 10, 1, Infinity, [0, 3]],
+    [[100, 100, 100, 100, 100], 320, 10, 1, Infinity, [0, 2, 4]],
+    [[100, 120, 100, 100, 100], 320, 10, 1, Infinity, [0, 2, 4]],
+    [[100, 100, 100, 100, 100], 1000, 10, 1, 2, [0, 2, 4]],
+    [[100, 100, 100, 100, 100, 100, 100], 211, 10, 2, Infinity, [0, 4]],
+    [[400, 100], 300, 10, 1, Infinity, [0, 1]],
+    [[0, 0, 0], 300, 10, 1, 6, [0]],
+    [[], 300, 10, 1, 6, [0]],
+  ])(
+    'items %j in lines %d wide, %d apart, %d a page (at most %d): pages at %j',
+    (widths, width, gap, lines, perPage, starts) => {
+      expect(flowStarts(widths, width, gap, lines, perPage)).toEqual(starts);
+    },
+  );
+
+  it('turns through its pages by its own timer, which ends with the view', async () => {
+    vi.useFakeTimers();
+    try {
+      const queue = await registerQueue();
+      const host = mount(<QueuePanel />);
+      await queue.show(readyList(14, 300), []);
+      const preparing = () => texts(host, '.preparing-row .row-no');
+      expect(preparing()).toEqual(readyList(9, 300).map((t) => t.no));
+      act(() => void vi.advanceTimersByTime(QUEUE_PAGE_MS));
+      expect(preparing()).toEqual(['A291', 'A290', 'A289', 'A288', 'A287']);
+      expect(texts(host, '.queue-page-badge')).toEqual(['2/2']);
+      act(() => void vi.advanceTimersByTime(QUEUE_PAGE_MS));
+      expect(preparing()[0]).toBe('A300');
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -66,7 +122,7 @@ describe('ReadyBoard', () => {
     const cells = host.querySelector<HTMLElement>('.ticket-grid-cells')!;
     expect([cells.dataset.columns, cells.dataset.rows]).toEqual(['2', '2']);
     expect(texts(host, '.card-no')).toEqual(['A100', 'A99', 'A98', 'A97']);
-    expect(texts(host, '.section-title')).toEqual(['请取餐· 30 单']);
+    expect(texts(host, '.section-title')).toEqual(['请取餐· 30 单1/8']);
   });
 
   it.each([

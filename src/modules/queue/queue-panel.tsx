@@ -12,6 +12,7 @@ import { FittedText } from '../common/fitted-text';
 import { queueRowHeight, visibleRowCount } from './queue-geometry';
 import { useQueue } from '../common/queue-context';
 import { QueueEmptyText } from './board-parts';
+import { QueuePageBadge, useListPages, usePageFade } from '../common/list-pages';
 
 type RowView = (props: { ticket: Ticket; h: number }) => VNode;
 
@@ -91,13 +92,18 @@ export function _ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
   );
 }
 
-/** Title with count, then as many whole rows as the column shows; never scrolled. */
+/**
+ * Title with count, then as many whole rows as the column shows; never scrolled. A longer list
+ * turns through pages of that many rows.
+ */
 export function _QueueColumn({
+  name,
   colour,
   title,
   list,
   row: Row,
 }: {
+  name: 'ready' | 'preparing';
   colour: string;
   title: string;
   list: ReadonlySignal<readonly Ticket[]>;
@@ -108,7 +114,9 @@ export function _QueueColumn({
   const { height } = useBoxSize(area);
   const tickets = list.value;
   const h = queueRowHeight(height, scale);
-  const shown = tickets.slice(0, visibleRowCount(height, h));
+  const range = useListPages(tickets.length, visibleRowCount(height, h));
+  usePageFade(area, range.page);
+  const shown = tickets.slice(range.start, range.end);
   return (
     <div
       class="queue-column"
@@ -121,7 +129,13 @@ export function _QueueColumn({
         boxSizing: 'border-box',
       }}
     >
-      <SectionTitle colour={colour} title={title} count={tickets.length} size={28} />
+      <SectionTitle
+        colour={colour}
+        title={title}
+        count={tickets.length}
+        size={28}
+        trailing={<QueuePageBadge list={name} range={range} colour={colour} titleSize={28} />}
+      />
       <div style={{ flex: 'none', height: ds(10) }} />
       <div
         ref={area}
@@ -148,9 +162,15 @@ export function QueuePanel() {
       class="queue-panel"
       style={{ width: '100%', height: '100%', background: 'var(--c-surface)', display: 'flex' }}
     >
-      <_QueueColumn colour="var(--c-preparing)" title="制作中" list={queue.preparing} row={_PreparingRow} />
+      <_QueueColumn
+        name="preparing"
+        colour="var(--c-preparing)"
+        title="制作中"
+        list={queue.preparing}
+        row={_PreparingRow}
+      />
       <div style={{ flex: 'none', width: '1px', background: 'var(--c-divider)' }} />
-      <_QueueColumn colour="var(--c-ready)" title="请取餐" list={queue.ready} row={_ReadyRow} />
+      <_QueueColumn name="ready" colour="var(--c-ready)" title="请取餐" list={queue.ready} row={_ReadyRow} />
     </div>
   );
 }

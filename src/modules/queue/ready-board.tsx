@@ -11,6 +11,7 @@ import { READY_BOARD_GRID } from './queue-geometry';
 import { useQueue } from '../common/queue-context';
 import { TicketGrid } from './ticket-grid';
 import { BoardCard } from './board-parts';
+import { QueuePageBadge, useMeasuredListPages } from '../common/list-pages';
 
 export const READY_EMPTY_TEXT = '制作完成的取餐号会显示在这里';
 
@@ -88,12 +89,19 @@ export function _ReadyCard({
   );
 }
 
-/** The ready grid card: title with count and as many ready numbers as fit. */
+/** The ready grid card: title with count and as many ready numbers as fit, a page at a time. */
 export function ReadyBoard() {
   const ready = useQueue().ready.value;
+  const pages = useMeasuredListPages(ready.length);
   return (
     <BoardCard name="ready-board">
-      <SectionTitle colour="var(--c-ready)" title="请取餐" count={ready.length} size={34} />
+      <SectionTitle
+        colour="var(--c-ready)"
+        title="请取餐"
+        count={ready.length}
+        size={34}
+        trailing={<QueuePageBadge list="ready" range={pages} colour="var(--c-ready)" titleSize={34} />}
+      />
       <div style={{ height: ds(18), flex: 'none' }} />
       {ready.length === 0 ? (
         <_EmptyHint />
@@ -102,6 +110,8 @@ export function ReadyBoard() {
           name="ready-grid"
           rule={READY_BOARD_GRID}
           tickets={ready}
+          range={pages}
+          onCapacity={pages.setCapacity}
           cell={(t, i, ch) => (
             <_ReadyCard key={t.no} ticket={t} highlighted={i === 0 && !t.overtime} ch={ch} />
           )}

@@ -1,22 +1,28 @@
 import type { VNode } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useDisplayScale } from '../../core/design-scale';
 import type { Ticket } from '../../data/models/ticket';
 import { useBoxSize } from '../common/use-box-size';
+import { usePageFade, type ListPageRange } from '../common/list-pages';
 import { gridGeometry, type GridRule } from './queue-geometry';
 
 /**
- * Fills its area with a grid of ticket cells, row by row, as many as the rule gives room for; the
- * rest of the list is not shown.
+ * Fills its area with a grid of ticket cells, row by row, as many as the rule gives room for: the
+ * page `range` of the list. It tells its owner how many cells it holds, so the owner can page a
+ * longer list.
  */
 export function TicketGrid({
   rule,
   tickets,
+  range,
+  onCapacity,
   cell,
   name,
 }: {
   rule: GridRule;
   tickets: readonly Ticket[];
+  range: ListPageRange;
+  onCapacity: (capacity: number) => void;
   cell: (ticket: Ticket, index: number, cellHeight: number) => VNode;
   name: string;
 }) {
@@ -25,6 +31,9 @@ export function TicketGrid({
   const { width, height } = useBoxSize(area);
   const g = gridGeometry(rule, width, height, scale);
   const measured = width > 0 && height > 0;
+  const capacity = measured ? g.capacity : 0;
+  useLayoutEffect(() => onCapacity(capacity), [capacity]);
+  usePageFade(area, range.page);
   return (
     <div
       ref={area}
@@ -43,7 +52,10 @@ export function TicketGrid({
             gap: `${g.spacing}px`,
           }}
         >
-          {tickets.slice(0, g.capacity).map((t, i) => cell(t, i, g.cellHeight))}
+          {tickets
+            .slice(range.start, range.end)
+            .slice(0, g.capacity)
+            .map((t, i) => cell(t, range.start + i, g.cellHeight))}
         </div>
       )}
     </div>

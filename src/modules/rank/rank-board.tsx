@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
 import { ScreenApi } from '../../core/net/screen-api';
 import { PerfProfile } from '../../core/perf/perf-profile';
@@ -132,15 +132,17 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
   );
 }
 
-function _Header({ data }: { data: RankData }) {
+/** Title and dates; the title counts the rows shown (`shown`), which may be fewer than the list. */
+function _Header({ data, shown }: { data: RankData; shown: number }) {
   return (
     <FittedText fill>
       <div class="rank-header">
         <div
+          class="rank-title"
           style={{ color: '#F2F4F9', fontSize: s(40), fontWeight: 900, letterSpacing: s(2), lineHeight: 1.1 }}
         >
           本店人气
-          {data.list.length > 0 && <span style={{ color: BOARD_GOLD }}> TOP {data.list.length}</span>}
+          {shown > 0 && <span style={{ color: BOARD_GOLD }}> TOP {shown}</span>}
         </div>
         <div style={{ height: s(6) }} />
         <div style={{ color: 'rgba(232,235,242,0.6)', fontSize: s(20), fontWeight: 500 }}>
@@ -151,10 +153,22 @@ function _Header({ data }: { data: RankData }) {
   );
 }
 
-function _RankRows({ items, lowEnd, unit }: { items: readonly RankItem[]; lowEnd: boolean; unit: number }) {
+/** As many rows as fit, from the top; tells the board how many that is. */
+function _RankRows({
+  items,
+  lowEnd,
+  unit,
+  onCount,
+}: {
+  items: readonly RankItem[];
+  lowEnd: boolean;
+  unit: number;
+  onCount: (count: number) => void;
+}) {
   const area = useRef<HTMLDivElement>(null);
   const { height } = useBoxSize(area);
   const count = unit > 0 ? rankRowCount(height / unit, items.length) : 0;
+  useLayoutEffect(() => onCount(count), [count]);
   return (
     <div
       ref={area}
@@ -203,6 +217,7 @@ export function RankBoard({
   const { width, height } = useBoxSize(box);
   const unit = rankScale(width, height);
   const lowEnd = PerfProfile.lowEnd;
+  const [shownRows, setShownRows] = useState(0);
 
   return (
     <div
@@ -222,7 +237,7 @@ export function RankBoard({
     >
       {unit > 0 && (
         <>
-          <_Header data={data} />
+          <_Header data={data} shown={data.list.length > 0 ? shownRows : 0} />
           <div style={{ height: s(18), flex: 'none' }} />
           {data.list.length === 0 ? (
             <div
@@ -242,7 +257,7 @@ export function RankBoard({
               <div style={{ color: 'rgba(232,235,242,0.5)', fontSize: s(21) }}>营业后自动生成</div>
             </div>
           ) : (
-            <_RankRows items={data.list} lowEnd={lowEnd} unit={unit} />
+            <_RankRows items={data.list} lowEnd={lowEnd} unit={unit} onCount={setShownRows} />
           )}
         </>
       )}

@@ -12,7 +12,7 @@ import type { HttpProbe } from '../../platform/types';
 import { ScreenBinding } from '../../data/screen-binding';
 import { firstGrapheme } from '../shared/first-grapheme';
 import { manualHost } from '../shared/manual-host';
-import { countSecretTap } from '../shared/secret-tap';
+import { countSecretKey, countSecretTap } from '../shared/secret-tap';
 
 export const SHORT_CODE_LENGTH = 6;
 export const FULL_CODE_LENGTH = 9;
@@ -73,6 +73,8 @@ export function profileLine(activation: ScreenActivation): string {
 export interface KeyPress {
   key: string;
   repeat: boolean;
+  /** A control (a pad key) holds the focus: OK presses it. */
+  onControl?: boolean;
 }
 
 export type KeyOutcome = 'handled' | 'ignored';
@@ -209,6 +211,10 @@ export class ActivationPageState {
     }
     if (press.key === 'Backspace') {
       this.backspace();
+      return 'handled';
+    }
+    if (countSecretKey(this, press.key, this._now(), press.onControl)) {
+      this.hostDialogOpen.value = true;
       return 'handled';
     }
     return 'ignored';

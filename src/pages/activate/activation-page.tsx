@@ -62,9 +62,26 @@ function CodeBoxes({ state }: { state: ActivationPageState }) {
   );
 }
 
-function IntroBlock({ state, onLogoTap }: { state: ActivationPageState; onLogoTap: () => void }) {
+/**
+ * Where the pad and the QR code stand as seen from the intro: beside it in a landscape layout,
+ * below it (the QR code on the left) in a portrait one.
+ */
+function directions(portrait: boolean): { pad: string; qr: string } {
+  return portrait ? { pad: '下方', qr: '左下方' } : { pad: '右侧', qr: '左侧' };
+}
+
+function IntroBlock({
+  state,
+  portrait,
+  onLogoTap,
+}: {
+  state: ActivationPageState;
+  portrait: boolean;
+  onLogoTap: () => void;
+}) {
   const hostKnown = state.host.value !== '';
   const error = state.error.value;
+  const where = directions(portrait);
   return (
     <div class="activate-intro">
       <div class="activate-logo" onPointerDown={(e) => e.isPrimary && onLogoTap()}>
@@ -73,12 +90,12 @@ function IntroBlock({ state, onLogoTap }: { state: ActivationPageState; onLogoTa
       <div class="activate-title">门店智慧屏 · 播放端</div>
       <div class="activate-instruction">
         {hostKnown
-          ? '输入激活码后 6 位（管理后台/老板端生成）\n或使用左侧二维码扫码绑定'
+          ? `输入激活码后 6 位（管理后台/老板端生成）\n或使用${where.qr}二维码扫码绑定`
           : '请输入完整激活码（9 位纯数字）\n前 3 位为服务商编号，输完自动校验'}
       </div>
       <CodeBoxes state={state} />
       <div class={error ? 'activate-status activate-status-error' : 'activate-status'} role="status">
-        {error ?? '触屏点右侧数字键 · 遥控器/键盘可直接输入'}
+        {error ?? `触屏点${where.pad}数字键 · 遥控器/键盘可直接输入`}
       </div>
       <div class="activate-footer">{`设备号 ${state.deviceSn}${hostKnown ? ' · 服务器已配置' : ''}`}</div>
     </div>
@@ -277,8 +294,10 @@ export function ActivationPageView({ deps }: ActivationPageViewProps) {
         event.preventDefault();
         return;
       }
-      const onReject = (document.activeElement as HTMLElement | null)?.classList.contains('confirm-reject');
-      if (state.onKey({ key: event.key, repeat: event.repeat }, onReject === true) === 'handled') {
+      const focused = document.activeElement as HTMLElement | null;
+      const onReject = focused?.classList.contains('confirm-reject');
+      const onControl = focused instanceof HTMLButtonElement;
+      if (state.onKey({ key: event.key, repeat: event.repeat, onControl }, onReject === true) === 'handled') {
         event.preventDefault();
       }
     };
@@ -290,7 +309,7 @@ export function ActivationPageView({ deps }: ActivationPageViewProps) {
   const area = { width: pageSize.width - 2 * MARGIN_PX, height: pageSize.height - 2 * MARGIN_PX };
   const portrait = area.height > area.width;
   const scale = fitScale(area, contentSize);
-  const intro = <IntroBlock state={state} onLogoTap={() => state.onLogoTap()} />;
+  const intro = <IntroBlock state={state} portrait={portrait} onLogoTap={() => state.onLogoTap()} />;
   const pad = <NumberPad state={state} />;
 
   return (

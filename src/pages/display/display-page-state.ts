@@ -13,7 +13,7 @@ import { ScreenActivation, ScreenType } from '../../data/models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource, type QueueSource } from '../../data/queue-source';
 import { ScreenSession } from '../../data/screen-session';
-import { countSecretTap } from '../shared/secret-tap';
+import { countSecretKey, countSecretTap } from '../shared/secret-tap';
 
 /** Templates that a bound screen's type imposes; other types follow the configuration. */
 const TEMPLATE_BY_SCREEN_TYPE: Readonly<Record<number, string>> = {
@@ -78,7 +78,10 @@ export function storedLayoutModuleIds(): Set<string> {
 }
 
 /** What the display page needs of the screen session. */
-export type DisplaySession = Pick<ScreenSession, 'start' | 'queueSource' | 'activation' | 'onProfileChanged'>;
+export type DisplaySession = Pick<
+  ScreenSession,
+  'start' | 'queueSource' | 'activation' | 'onProfileChanged' | 'linkOnline'
+>;
 
 /**
  * What the display page decides once when it opens and keeps for its life: demo or bound, the
@@ -147,7 +150,8 @@ export class DisplayPageState {
   }
 
   private _boundSource(): QueueSource {
-    return this._session.queueSource ?? new EmptyQueueSource();
+    // A screen without call data is offline when its heartbeat goes unanswered.
+    return this._session.queueSource ?? new EmptyQueueSource(this._session.linkOnline);
   }
 
   /** Called by the session after it restarted itself with a changed profile. */
@@ -171,6 +175,11 @@ export class DisplayPageState {
   /** Counts one tap of the secret area; true when this tap opens the settings. */
   secretTap(nowMs: number): boolean {
     return countSecretTap(this, nowMs);
+  }
+
+  /** Counts one key-down (the menu key, or OK five times); true when it opens the settings. */
+  secretKey(key: string, nowMs: number, onControl: boolean): boolean {
+    return countSecretKey(this, key, nowMs, onControl);
   }
 
   /** A demo screen's try-out of a template or theme: shown at once, then saved. */

@@ -93,6 +93,23 @@ export function DisplayPage() {
     return () => element.removeEventListener('pointerdown', onPointerDown, { capture: true });
   }, [state]);
 
+  // A remote control's way in: keys count only while this page is on top and asks for nothing.
+  const asking = useRef(false);
+  asking.current = pinOpen;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.repeat || event.defaultPrevented || asking.current) return;
+      if (Nav.top()?.name !== '/display') return;
+      const onControl = document.activeElement instanceof HTMLButtonElement;
+      if (!state.secretKey(event.key, Date.now(), onControl)) return;
+      event.preventDefault();
+      if (state.demo) enterSettingsPage();
+      else setPinOpen(true);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [state]);
+
   const config = state.config.value;
   const perfRevision = PerfProfile.revision.value;
   const queue = state.queue.value;

@@ -56,6 +56,8 @@ export interface SettingsPageDeps {
   toActivation?: () => void;
   /** Server time minus local time, in milliseconds. */
   clockOffsetMs?: () => number;
+  /** Whether the browser keeps the screen's storage under disk pressure. */
+  storagePersisted?: () => Promise<boolean>;
 }
 
 /** The label-value rows of the device section, as they read when the page draws. */
@@ -81,6 +83,8 @@ export class SettingsPageState {
   /** Bytes in the media cache; null until measured. */
   readonly diskUsage = signal<number | null>(null);
   readonly clearing = signal(false);
+  /** Whether the storage is persistent; null until asked. */
+  readonly persistent = signal<boolean | null>(null);
   /** The stored host as last read; changes when a host is typed by hand. */
   readonly host = signal(AppStorage.host);
   /** The configuration the page shows; every choice applies a copy of it. */
@@ -101,6 +105,7 @@ export class SettingsPageState {
   private readonly _leave: () => void;
   private readonly _toActivation: () => void;
   private readonly _clockOffsetMs: () => number;
+  private readonly _storagePersisted: () => Promise<boolean>;
   private _shown = true;
   private _left = false;
   private _measured = false;
@@ -124,6 +129,7 @@ export class SettingsPageState {
     this._leave = deps.leave ?? leaveSettings;
     this._toActivation = deps.toActivation ?? (() => Nav.replaceAll('/activate'));
     this._clockOffsetMs = deps.clockOffsetMs ?? (() => ServerClock._offset);
+    this._storagePersisted = deps.storagePersisted ?? settingsServices.storagePersisted;
   }
 
   get shown(): boolean {
@@ -249,6 +255,17 @@ export class SettingsPageState {
     if (this._measured) return;
     this._measured = true;
     void this._measure();
+  }
+
+  /** Asks once whether the storage is persistent; a failed question reads as not persistent. */
+  async readPersistence(): Promise<void> {
+    let persistent = false;
+    try {
+      persistent = await this._storagePersisted();
+    } catch {
+      // No answer: nothing says the storage is kept.
+    }
+    if (this._shown) this.persistent.value = persistent;
   }
 
   async clearCache(): Promise<void> {

@@ -31,6 +31,7 @@ import {
   sliderShown,
   type TextField as TextFieldName,
   VOICE_REPEAT_OPTIONS,
+  persistenceText,
 } from './settings-texts';
 import './settings-page.css';
 
@@ -192,6 +193,15 @@ function CacheRow({ state, onClear }: { state: SettingsPageState; onClear: () =>
   );
 }
 
+function PersistenceRow({ state }: { state: SettingsPageState }) {
+  useEffect(() => void state.readPersistence(), [state]);
+  return (
+    <InfoRow label="持久存储" row="storage">
+      <span class="set-copy set-storage">{persistenceText(state.persistent.value)}</span>
+    </InfoRow>
+  );
+}
+
 function SyncRow({ state }: { state: SettingsPageState }) {
   const { summary, failure } = state.sync.value;
   return (
@@ -239,6 +249,7 @@ function DeviceSection({
         <UpgradeRow state={state} />
         <CacheRow state={state} onClear={() => onConfirm('clear')} />
         <SyncRow state={state} />
+        <PersistenceRow state={state} />
       </div>
       <div class="set-actions">
         <button

@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { ApkInject } from '../../core/inject/apk-inject';
 import { OtaManager } from '../../core/ota/ota-manager';
+import { platform } from '../../platform/install';
 
 /** What the settings page reads of the updater. */
 export interface SettingsOta {
@@ -15,4 +16,6 @@ export const settingsServices = {
   injectStatus: (): string | null => ApkInject.lastStatus ?? null,
   /** Whether the installer package was looked at in this run at all. */
   injectRead: (): boolean => ApkInject.readDone,
+  /** Whether the browser keeps the screen's storage (binding, snapshots, media) under disk pressure. */
+  storagePersisted: (): Promise<boolean> => platform().files.persisted(),
 };

@@ -6,6 +6,7 @@ import {
   formatBytes,
   hostText,
   injectText,
+  persistenceText,
   programText,
   SLIDERS,
   sliderShown,
@@ -140,6 +141,14 @@ describe('the device rows', () => {
     ['取 APK 路径失败', 'https://typed.example', true, '取 APK 路径失败'],
   ])('injection status %j with host %j, read %s, shows %j', (status, host, read, text) => {
     expect(injectText(status, host, read)).toBe(text);
+  });
+
+  it.each([
+    [null, '查询中…'],
+    [true, '已持久（磁盘紧张时浏览器也不清除）'],
+    [false, '未持久（磁盘紧张时浏览器可能清除缓存与绑定）'],
+  ])('persistent storage %j shows %j', (persistent, text) => {
+    expect(persistenceText(persistent)).toBe(text);
   });
 
   it.each([

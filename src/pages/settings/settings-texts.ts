@@ -165,6 +165,12 @@ export function injectText(status: string | null, host: string, read = true): st
   return host !== '' ? '验签通过（域名已落盘）' : '无注入值（母包/商店包形态）';
 }
 
+/** The storage row: whether the browser may clear the screen's storage when the disk runs full. */
+export function persistenceText(persistent: boolean | null): string {
+  if (persistent === null) return '查询中…';
+  return persistent ? '已持久（磁盘紧张时浏览器也不清除）' : '未持久（磁盘紧张时浏览器可能清除缓存与绑定）';
+}
+
 export function programText(bundle: ProgramBundle | null, busyState: string, offsetMs: number): string {
   if (bundle === null) return '（未拉取）';
   return `v${bundle.version} · ${busyState} · 时差 ${Math.trunc(offsetMs / 1000)}s`;

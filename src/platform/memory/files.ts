@@ -39,10 +39,15 @@ export class MemoryFiles extends LoopedFiles implements FileSystem {
     if (!this.dirs.has(parent)) throw new FileNotFoundError(parent);
   }
 
-  persisted = true;
+  /** What `persist` and `persisted` answer. */
+  persistent = true;
 
   async persist(): Promise<boolean> {
-    return this.persisted;
+    return this.persistent;
+  }
+
+  async persisted(): Promise<boolean> {
+    return this.persistent;
   }
 
   async appSupportDir(): Promise<string> {

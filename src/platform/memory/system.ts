@@ -115,6 +115,9 @@ export class MemoryErrorHooks implements ErrorHooks {
 export class MemoryNativeChannel implements NativeChannel {
   readonly calls: Array<{ channel: string; method: string; args?: Record<string, unknown> }> = [];
   handler: ((method: string, args?: Record<string, unknown>) => unknown) | null = null;
+  hostPresent(): boolean {
+    return this.handler !== null;
+  }
   async invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ channel, method, args });
     if (!this.handler) throw new Error(`No host answers ${channel}#${method}`);

@@ -30,6 +30,10 @@ export class NodeFiles extends LoopedFiles implements FileSystem {
     return true;
   }
 
+  async persisted(): Promise<boolean> {
+    return true;
+  }
+
   async appSupportDir(): Promise<string> {
     await mkdir(this.appSupport, { recursive: true });
     return this.appSupport.split(path.sep).join('/');

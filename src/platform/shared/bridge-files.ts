@@ -42,6 +42,10 @@ export class BridgeFiles extends LoopedFiles implements FileSystem {
     return true;
   }
 
+  async persisted(): Promise<boolean> {
+    return true;
+  }
+
   async mkdirs(path: string): Promise<void> {
     await this.callOn('mkdirs', normalPath(path));
   }

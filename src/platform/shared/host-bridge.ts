@@ -26,6 +26,7 @@ export class HostCallError extends Error {
 /** The native channel over a bridge; without a bridge every call rejects, as a missing plugin does. */
 export function bridgeNativeChannel(bridge: () => HostBridge | undefined): NativeChannel {
   return {
+    hostPresent: () => bridge() !== undefined,
     async invoke(channel, method, args = {}) {
       const host = bridge();
       if (!host || typeof host.invoke !== 'function') throw new Error(`No host answers ${channel}#${method}`);

@@ -16,6 +16,7 @@ const viaBridge = bridgeNativeChannel(injectedBridge);
  * path is answered as none) and every other call fails as a missing plugin does.
  */
 export const webNativeChannel: NativeChannel = {
+  hostPresent: () => injectedBridge() !== undefined,
   invoke(channel, method, args) {
     if (!injectedBridge() && channel === APK_CHANNEL && method === 'getApkPath') return Promise.resolve(null);
     return viaBridge.invoke(channel, method, args);

@@ -126,6 +126,11 @@ export class OpfsFiles implements FileSystem {
     return (await navigator.storage?.persist?.()) ?? false;
   }
 
+  async persisted(): Promise<boolean> {
+    // A kiosk launcher may grant it after the page asked: this reads the state in force now.
+    return (await navigator.storage?.persisted?.()) ?? false;
+  }
+
   async mkdirs(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
   }

@@ -1,14 +1,14 @@
 import { signal } from '@preact/signals-core';
 import { Slot } from '../../core/scope';
 
-/** Turns the menu's pages every 12 seconds while there are at least two. */
-export class MenuPageTimer {
+/** Turns a view's pages every `periodMs` while there are at least two. */
+export class PageTimer {
   readonly counter = signal(0);
   private pageCount = 1;
   /** The page turner; empty while there is one page, and after `stop`. */
   private readonly turner = new Slot();
 
-  constructor(private readonly periodMs = 12_000) {}
+  constructor(private readonly periodMs: number) {}
 
   /** Told the page count after every layout. */
   ensure(pageCount: number): void {

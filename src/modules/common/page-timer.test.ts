@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MenuPageTimer } from './menu-page-timer';
+import { PageTimer } from './page-timer';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('MenuPageTimer', () => {
+describe('PageTimer', () => {
   it('turns pages every 12 seconds and wraps', () => {
-    const timer = new MenuPageTimer();
+    const timer = new PageTimer(12_000);
     timer.ensure(3);
     vi.advanceTimersByTime(12_000 * 3);
     expect(timer.counter.value).toBe(0);
@@ -17,7 +17,7 @@ describe('MenuPageTimer', () => {
   });
 
   it('keeps one timer however often it is told', () => {
-    const timer = new MenuPageTimer();
+    const timer = new PageTimer(12_000);
     timer.ensure(3);
     timer.ensure(3);
     expect(vi.getTimerCount()).toBe(1);
@@ -25,7 +25,7 @@ describe('MenuPageTimer', () => {
   });
 
   it('shows page 0 next when a menu on page 2 of 3 shrinks to 2 pages', () => {
-    const timer = new MenuPageTimer();
+    const timer = new PageTimer(12_000);
     timer.ensure(3);
     vi.advanceTimersByTime(24_000);
     expect(timer.counter.value).toBe(2);
@@ -37,7 +37,7 @@ describe('MenuPageTimer', () => {
   });
 
   it('stops and resets when the menu fits on one page', () => {
-    const timer = new MenuPageTimer();
+    const timer = new PageTimer(12_000);
     timer.ensure(2);
     vi.advanceTimersByTime(12_000);
     timer.ensure(1);
