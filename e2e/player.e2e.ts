@@ -508,8 +508,23 @@ test('1,000 item changes on the page clock leave the video pool, file URLs, DOM 
     for (let tries = 0; ; tries++) {
       while (!last?.startsWith('img')) await step();
       await page.clock.runFor(900);
+      // The change's layers run out on the document's own time, which a loaded machine slows:
+      // the outgoing item (with its element's listeners) stays until its run has ended.
+      const oneLayer = await page
+        .waitForFunction(
+          () =>
+            [...document.querySelectorAll('.playlist-player [data-layer]')].filter(
+              (l) => l.childElementCount > 0,
+            ).length === 1,
+          null,
+          { polling: 20, timeout: 10_000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
       const taken = await sample();
-      if ((taken.videos === 0 && taken.pool.inUse === 0) || tries >= 40) return taken;
+      if ((oneLayer && taken.videos === 0 && taken.pool.inUse === 0) || tries >= 40) return taken;
       await step();
     }
   };
