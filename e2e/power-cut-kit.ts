@@ -67,29 +67,6 @@ interface Play {
   at: number;
 }
 
-/** A queue the display page showed, from the moment the queue watcher saw it. */
-interface ShownQueue {
-  json: string;
-  at: number;
-}
-
-/** Notes each queue the display page shows, as the play watcher notes slides. */
-function queueWatcher() {
-  let shown = '';
-  setInterval(() => {
-    if (!document.querySelector('.display-page')) return;
-    const texts = (selector: string) =>
-      [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim()).sort();
-    const json = JSON.stringify({
-      preparing: texts('.preparing-row .row-no'),
-      ready: texts('.ready-row .row-no'),
-    });
-    if (json === shown) return;
-    shown = json;
-    console.log(`__queue ${Date.now()} ${json}`);
-  }, 100);
-}
-
 /**
  * Before the app runs: watches the player's shown item and logs a line for each slide taken off the
  * screen after its full time, the moment the play reporter counts it.
@@ -120,7 +97,6 @@ export class ScreenBox {
   /** Console lines of the browser now running. */
   lines: string[] = [];
   readonly plays: Play[] = [];
-  readonly queues: ShownQueue[] = [];
   /** Digests already read, by path, size and modification time, so a file is hashed once. */
   private readonly _hashed = new Map<string, string>();
 
@@ -139,9 +115,7 @@ export class ScreenBox {
     this.lines = [];
     const lines = this.lines;
     const plays = this.plays;
-    const queues = this.queues;
     await this.context.addInitScript(playWatcher, SLIDE_SECONDS * 1000);
-    await this.context.addInitScript(queueWatcher);
     if (seed) {
       await this.context.addInitScript((values: Record<string, string>) => {
         if (localStorage.getItem('screen_activation') !== null) return;
@@ -153,23 +127,12 @@ export class ScreenBox {
     page.on('console', (message) => {
       const text = message.text();
       const played = /^__played (\S+) (\d+)$/.exec(text);
-      const queue = /^__queue (\d+) (.*)$/.exec(text);
       if (played) plays.push({ key: played[1]!, at: Number(played[2]) });
-      else if (queue) queues.push({ at: Number(queue[1]), json: queue[2]! });
       else lines.push(text);
     });
     await page.goto(`${this.url}?debug=1`);
     await page.locator(waitFor).first().waitFor({ state: 'visible', timeout: BOOT_LIMIT_MS });
     return Date.now() - startedAt;
-  }
-
-  /**
-   * The queues on screen at some moment from `since` to `until`: each one the watcher saw, as long as
-   * it was still shown at `since`.
-   */
-  queuesShownBetween(since: number, until: number): string[] {
-    const seen = this.queues.filter((q) => q.at <= until);
-    return seen.filter((_, i) => (seen[i + 1]?.at ?? until) >= since).map((q) => q.json);
   }
 
   /** The browser's own process (not a renderer or helper), found by its profile flag. */
@@ -377,6 +340,8 @@ export class BusyDay {
   private _number = 100;
   private _programme = 0;
   private _calledOrders: string[] = [];
+  /** The backend's queue after each step, with the moment it took hold. */
+  private readonly _queues: Array<{ at: number; queue: ScreenQueue }> = [];
 
   constructor(
     readonly sim: RunningSim,
@@ -474,6 +439,13 @@ export class BusyDay {
       await simControl(this.sim.url, '/sim/call-setting', { play_count: count });
       this._note(`call settings: play_count ${count}`);
     }
+    this._queues.push({ at: Date.now(), queue: await this.queue() });
+  }
+
+  /** The backend's queues that held at some moment from `since` to `until`. */
+  queuesBetween(since: number, until: number): ScreenQueue[] {
+    const held = this._queues.filter((q) => q.at <= until);
+    return held.filter((_, i) => (held[i + 1]?.at ?? until) >= since).map((q) => q.queue);
   }
 
   /** Plays the backend accepted, summed over every report. */
@@ -504,6 +476,18 @@ export async function screenQueue(page: Page) {
       [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim()).sort();
     return { preparing: texts('.preparing-row .row-no'), ready: texts('.ready-row .row-no') };
   });
+}
+
+type ScreenQueue = Awaited<ReturnType<typeof screenQueue>>;
+
+/**
+ * Whether the boards show one of the queues: each list a part of that queue's list (a board longer
+ * than it fits shows a page of it), and something wherever that list holds anything.
+ */
+function showsPageOfOne(shown: ScreenQueue, queues: readonly ScreenQueue[]): boolean {
+  const pageOf = (rows: string[], list: string[]) =>
+    rows.every((no) => list.includes(no)) && (list.length === 0 || rows.length > 0);
+  return queues.some((q) => pageOf(shown.preparing, q.preparing) && pageOf(shown.ready, q.ready));
 }
 
 /** Sum of the play counts the stored pending table holds. */
@@ -628,14 +612,9 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
       if (/\[fatal-(zone|widget)\]/.test(lines)) problems.push(`cut ${n}: a fatal line before the cut`);
       const what = await inFlight(box, day);
       const queueAtCut = await day.queue();
-      const shownAtCut = JSON.stringify(await screenQueue(box.livePage).catch(() => null));
       const cutAt = Date.now();
-      // What was on disk at the cut: the backend's queue, or one the screen showed in its last moments.
-      const storable = new Set([
-        JSON.stringify(queueAtCut),
-        shownAtCut,
-        ...box.queuesShownBetween(cutAt - QUEUE_SAFE_MS, cutAt),
-      ]);
+      // What may be on disk at the cut: the queue of the backend then, or one it had in the moments before.
+      const storable = [queueAtCut, ...day.queuesBetween(cutAt - QUEUE_SAFE_MS, cutAt)];
       mustHave += box.plays.filter((p) => p.at > lastCutAt && p.at < cutAt - PLAY_SAFE_MS).length;
       lastCutAt = cutAt;
       await box.cut();
@@ -725,14 +704,14 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
         }
         const deadline = Date.now() + 5_000;
         let shown = await screenQueue(page);
-        while (!storable.has(JSON.stringify(shown)) && Date.now() < deadline) {
+        while (!showsPageOfOne(shown, storable) && Date.now() < deadline) {
           await sleep(250);
           shown = await screenQueue(page);
         }
-        if (!storable.has(JSON.stringify(shown))) {
+        if (!showsPageOfOne(shown, storable)) {
           fail(
-            `last queue not shown offline (showed ${JSON.stringify(shown)}; backend at the cut ` +
-              `${JSON.stringify(queueAtCut)}; screen in its last ${QUEUE_SAFE_MS / 1000} s ${[...storable].slice(1).join(' or ')})`,
+            `last queue not shown offline (showed ${JSON.stringify(shown)}; backend in its last ` +
+              `${QUEUE_SAFE_MS / 1000} s ${storable.map((q) => JSON.stringify(q)).join(' or ')})`,
           );
         } else found.push('last queue');
         if (options.checkPill) {
