@@ -274,6 +274,10 @@ function DeviceSection({
   );
 }
 
+function focusFirstControl(page: HTMLElement | null): void {
+  (page?.querySelector<HTMLElement>(FIRST_CONTROL) ?? page)?.focus();
+}
+
 /** The settings page over its collaborators; the route shows it with the process-wide ones. */
 export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
   const [state] = useState(() => new SettingsPageState(deps));
@@ -286,7 +290,7 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
   useLayoutEffect(() => {
     const element = root.current;
     // A remote control has no pointer to find the page's first control with: it starts there.
-    (element?.querySelector<HTMLElement>(FIRST_CONTROL) ?? element)?.focus();
+    focusFirstControl(element);
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as HTMLElement;
       if (target.hasAttribute?.(NAV_ATTR)) scrollControlIntoView(target);
@@ -304,6 +308,12 @@ export function SettingsPageView({ deps }: { deps?: SettingsPageDeps }) {
       element?.removeEventListener('pointerdown', onPointer, true);
       state.close();
     };
+  }, [state]);
+
+  // A tap that opened the page on its way down still ends its press afterwards, which moves the
+  // focus to the body: once the page is painted, its first control takes the focus back.
+  useEffect(() => {
+    if (!root.current?.contains(document.activeElement)) focusFirstControl(root.current);
   }, [state]);
 
   const config = state.config.value;
