@@ -255,7 +255,7 @@ test.describe('kiosk launcher', () => {
   });
 
   test("grants the player's origin persistent storage, again after a restart", async ({ baseURL }) => {
-    const run = new LauncherRun(`${baseURL}/`, ['--stall-limit', '15', ...QUICK]);
+    const run = new LauncherRun(`${baseURL}/`, ['--stall-limit', '15', ...QUICK, ...TEST_PORT]);
     const persisted = async () =>
       inPage<boolean>(await run.devToolsPort(), 'navigator.storage.persisted()').catch(() => null);
     try {
