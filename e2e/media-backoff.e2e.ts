@@ -101,9 +101,13 @@ test('a slide that never verifies costs at most 4 requests in 90 s and about one
   await openSettings(page);
   const row = page.locator('.page-top .settings-page .set-info-row').filter({ hasText: '素材同步' });
   await expect(row).toContainText('最近失败：坏图 · md5 不匹配');
-  await expect(row).toContainText(
-    new RegExp(`文件校验未通过（第 ${failures.length} 次），\\d\\d:\\d\\d 再试`),
-  );
+  const retry = /文件校验未通过（第 (\d+) 次），\d\d:\d\d 再试/;
+  await expect(row).toContainText(retry);
+  // The row counts what the log says, once the browser's lines have all reached the test.
+  const shownCount = Number(retry.exec((await row.textContent()) ?? '')![1]);
+  await expect
+    .poll(() => consoleLines.filter((l) => l.includes('[media] md5 不匹配拒播 坏图')).length)
+    .toBe(shownCount);
   for (const [name, size] of Object.entries(SCREEN_SIZES)) {
     await page.setViewportSize(size);
     await row.scrollIntoViewIfNeeded();
