@@ -153,6 +153,21 @@ const offlinePill = (page: Page) => page.locator('.header-offline-pill');
 const heroNumber = (page: Page) =>
   page.evaluate(() => document.querySelector('.calling-hero')?.getAttribute('data-calling') ?? '');
 
+/** The days of the plays the backend accepted and of those the screen holds pending. */
+async function playDates(rig: Rig): Promise<string[]> {
+  const programs = rig.sim.state.ext.get('programs') as {
+    reports: Array<{ accepted: Array<{ play_date: string }> }>;
+  };
+  const pending = await rig.page.evaluate(() =>
+    (
+      (JSON.parse(localStorage.getItem('play_report_pending') ?? '{}').items ?? []) as Array<{
+        play_date: string;
+      }>
+    ).map((i) => i.play_date),
+  );
+  return [...programs.reports.flatMap((r) => r.accepted.map((row) => row.play_date)), ...pending];
+}
+
 /** Play seconds the backend accepted plus those the screen holds pending. */
 async function statSeconds(rig: Rig): Promise<number> {
   // Read from the simulator's state, so it answers while the simulator is down too.
@@ -555,14 +570,8 @@ test.describe('fault matrix of a bound screen', () => {
     expect(playing(), 'at 00:1x server time the unscheduled programme plays').toBe(7);
     await expectLastGood(rig, before);
     await expect(offlinePill(page)).toBeHidden();
-    const dates = await page.evaluate(() =>
-      (
-        (JSON.parse(localStorage.getItem('play_report_pending') ?? '{}').items ?? []) as Array<{
-          play_date: string;
-        }>
-      ).map((i) => i.play_date),
-    );
-    expect(dates).toContain('2027-03-02');
+    // Dated by the server's day, whether the report has gone up since (its time is drawn at random).
+    expect(await playDates(rig)).toContain('2027-03-02');
     const ended = await statsAtFaultEnd(rig, before);
     rig.clock.serverSkewSeconds = 0;
     rig.clock.syncServer();
