@@ -97,6 +97,8 @@ function source(isMainVoice = 1, deps: ScreenQueueSourceDeps = {}) {
     announcer: voice,
     hosts: cache.hosts,
     now: () => new Date(),
+    // A draw of 0 puts the poll's first round at the end of its period; a test of the spread sets its own.
+    random: () => 0,
     ...deps,
   });
   s.snapshots.listen((x) => snapshots.push(x));
