@@ -4,9 +4,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, seedPrefs, test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
-import { median, reportAgainstFloor, reportFigure } from './report';
+import { median, reportAgainstFloor, reportFigure, throttleLabel } from './report';
 
 const RUNS = 5;
+// 10x is the cheapest TV box: its core runs JavaScript 6 to 10 times slower than this class of machine.
+const WORKER_RATES = [1, 4, 10];
 const FLOOR_DIR = path.resolve('e2e/bench/floor');
 
 /** Gzip size of built files, by the URL paths the page requested them from. */
@@ -71,11 +73,16 @@ async function installWorker(context: BrowserContext, target: Target): Promise<v
   await page.close();
 }
 
-/** A second visit: navigation to first contentful paint with everything answered by the service worker. */
-async function workerPaint(browser: Browser, target: Target): Promise<number> {
+/**
+ * A second visit: navigation to first contentful paint with everything answered by the service
+ * worker, the page's CPU throttled `rate` times.
+ */
+async function workerPaint(browser: Browser, target: Target, rate: number): Promise<number> {
   const context = await browser.newContext();
   await installWorker(context, target);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const response = await page.goto(target.url);
   expect(response?.fromServiceWorker(), `${target.url} answered by the service worker`).toBe(true);
   await target.shown(page);
@@ -114,14 +121,16 @@ test('first paint, cold and from the service worker, and first-route bytes, agai
     const coldFloorTarget: Target = { ...floorTarget, url: floorUrl(floorServer.url, { sw: false }) };
     const cold: number[] = [];
     const coldFloor: number[] = [];
-    const warm: number[] = [];
-    const warmFloor: number[] = [];
+    const warm = WORKER_RATES.map(() => [] as number[]);
+    const warmFloor = WORKER_RATES.map(() => [] as number[]);
     // Screen and floor take turns, so both see the same machine.
     for (let run = 0; run < RUNS; run++) {
       cold.push(await coldPaint(browser, demo));
       coldFloor.push(await coldPaint(browser, coldFloorTarget));
-      warm.push(await workerPaint(browser, demo));
-      warmFloor.push(await workerPaint(browser, floorTarget));
+      for (const [i, rate] of WORKER_RATES.entries()) {
+        warm[i].push(await workerPaint(browser, demo, rate));
+        warmFloor[i].push(await workerPaint(browser, floorTarget, rate));
+      }
     }
     reportAgainstFloor(
       `first contentful paint, cold (no service worker), demo display (median of ${RUNS}, unthrottled)`,
@@ -130,13 +139,15 @@ test('first paint, cold and from the service worker, and first-route bytes, agai
       'ms',
       'ratio',
     );
-    reportAgainstFloor(
-      `first contentful paint from the service worker's cache (second load), demo display (median of ${RUNS}, unthrottled)`,
-      median(warm),
-      median(warmFloor),
-      'ms',
-      'ratio',
-    );
+    for (const [i, rate] of WORKER_RATES.entries()) {
+      reportAgainstFloor(
+        `first contentful paint from the service worker's cache (second load), demo display (median of ${RUNS}, ${throttleLabel(rate)})`,
+        median(warm[i]),
+        median(warmFloor[i]),
+        'ms',
+        'ratio',
+      );
+    }
 
     // What each page loads with its route, first visit (no service worker: its precache would
     // fetch every file).

@@ -101,3 +101,8 @@ export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
+
+/** How a figure's CPU throttling reads in its label. */
+export function throttleLabel(rate: number): string {
+  return rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`;
+}
