@@ -33,8 +33,9 @@ test('a fresh screen fetches the activation page early, and nothing of the displ
   expect(await topRoute(page)).toBe('/activate');
   const links = await inlinePreloads(page);
   expect(links).toContain('modulepreload activation-page.js');
-  expect(links).toContain('preload activation-page.css');
-  for (const name of ['display-page.js', 'marquee-bar.js', 'settings-page.js'])
+  // One style sheet serves every page.
+  expect(links).toContain('stylesheet style.css');
+  for (const name of ['display.js', 'marquee-bar.js', 'settings-page.js'])
     expect(links).not.toContain(`modulepreload ${name}`);
 });
 
@@ -46,7 +47,8 @@ test("the display fetches its template's modules early, then those its last layo
   await page.goto('/');
   await expect(page.locator('.display-page [data-module="marquee"] .marquee-bar')).toBeVisible();
   let links = await inlinePreloads(page);
-  for (const name of ['display-page.js', 'display-page-state.js', 'calling-hero.js', 'marquee-bar.js'])
+  // The display page's own code is one file; each module view comes with its own.
+  for (const name of ['display.js', 'calling-hero.js', 'marquee-bar.js'])
     expect(links).toContain(`modulepreload ${name}`);
   for (const name of ['activation-page.js', 'settings-page.js', 'rank-board.js'])
     expect(links).not.toContain(`modulepreload ${name}`);

@@ -46,12 +46,23 @@ test('profile of calls at 10x', async ({ browser }) => {
     const { profile } = await cdp.send('Profiler.stop');
     const after = await cdp.send('Performance.getMetrics');
     const metric = (m: typeof before, n: string) => m.metrics.find((x) => x.name === n)?.value ?? 0;
-    for (const n of ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'LayoutCount', 'RecalcStyleCount'])
-      console.log(`${n}: ${((metric(after, n) - metric(before, n)) / CALLS * (n.endsWith('Count') ? 1 : 1000)).toFixed(2)} per call`);
+    for (const n of [
+      'TaskDuration',
+      'ScriptDuration',
+      'LayoutDuration',
+      'RecalcStyleDuration',
+      'LayoutCount',
+      'RecalcStyleCount',
+    ])
+      console.log(
+        `${n}: ${(((metric(after, n) - metric(before, n)) / CALLS) * (n.endsWith('Count') ? 1 : 1000)).toFixed(2)} per call`,
+      );
     const nodes = profile.nodes as Node[];
     const self = new Map<number, number>();
     const dt = profile.timeDeltas ?? [];
-    (profile.samples ?? []).forEach((id: number, i: number) => self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0)));
+    (profile.samples ?? []).forEach((id: number, i: number) =>
+      self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0)),
+    );
     const byName = new Map<string, number>();
     const byUrl = new Map<string, number>();
     for (const n of nodes) {
@@ -63,7 +74,11 @@ test('profile of calls at 10x', async ({ browser }) => {
       byUrl.set(u, (byUrl.get(u) ?? 0) + us);
     }
     const top = (m: Map<string, number>, k: number) =>
-      [...m].sort((a, b) => b[1] - a[1]).slice(0, k).map(([n, us]) => `${(us / 1000 / CALLS).toFixed(2)} ms/call  ${n}`).join('\n');
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, k)
+        .map(([n, us]) => `${(us / 1000 / CALLS).toFixed(2)} ms/call  ${n}`)
+        .join('\n');
     console.log('--- by file\n' + top(byUrl, 25));
     console.log('--- by function\n' + top(byName, 40));
     await context.close();

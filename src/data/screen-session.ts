@@ -12,7 +12,7 @@ import {
   type PushTarget,
   type ScreenWsHandlers,
 } from '../core/net/screen-ws';
-import { OtaManager } from '../core/ota/ota-manager';
+import { OtaLoader } from '../core/ota/ota-loader';
 import { ServerClock } from '../core/server-clock';
 import { platform } from '../platform/install';
 import type { Connectivity } from '../platform/types';
@@ -187,7 +187,8 @@ export class ScreenSession {
     this._storage = deps.storage ?? AppStorage;
     this._binding = deps.binding ?? ScreenBinding.instance;
     this._clock = deps.clock ?? ServerClock;
-    this.pendingManualInstall = deps.pendingManualInstall ?? (() => OtaManager.instance.pendingManualInstall);
+    this.pendingManualInstall =
+      deps.pendingManualInstall ?? (() => OtaLoader.current?.pendingManualInstall ?? false);
     // A binding that ended (on site or by the backend) takes what this session published with it.
     this._scope.add(
       this._binding.activation.subscribe((activation) => {

@@ -79,6 +79,11 @@ function loadView(id: string): Promise<void> {
   return pending;
 }
 
+/** Settles once no module view is loading (those that failed included). */
+export async function moduleViewsSettled(): Promise<void> {
+  while (loading.size > 0) await Promise.all(loading.values());
+}
+
 /** Whether the views of all the given module ids are here (ids without a module count as here). */
 export function moduleViewsLoaded(ids: Iterable<string>): boolean {
   return [...ids].every((id) => !loaders.has(id) || loaded.has(id));
