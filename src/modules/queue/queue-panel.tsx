@@ -1,6 +1,7 @@
 import '@preact/signals';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { VNode } from 'preact';
+import { memo } from 'preact/compat';
 import { useRef } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import type { Ticket } from '../../data/models/ticket';
@@ -50,7 +51,12 @@ const rowBox = (h: number, opacity = 1) => ({
 });
 
 /** A preparing order: badge, number and, above one cup, the cup count. */
-export function _PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
+export const _PreparingRow = memo(PreparingRow);
+/** A ready order: the number in the ready colour; an overtime one dimmed with "过号". No cup count. */
+export const _ReadyRow = memo(ReadyRow);
+
+// Rows are memoised: a call re-renders the row that arrives, not the ones already there.
+function PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
   return (
     <div class="queue-row preparing-row" style={rowBox(h)}>
       {rowStart(ticket, h, 'var(--c-textMain)')}
@@ -67,8 +73,7 @@ export function _PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
   );
 }
 
-/** A ready order: the number in the ready colour; an overtime one dimmed with "过号". No cup count. */
-export function _ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
+function ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
   return (
     <div
       class="queue-row ready-row"
