@@ -4,11 +4,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, seedPrefs, test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
-import { median, reportAgainstFloor, reportFigure, throttleLabel } from './report';
+import { benchRates, median, reportAgainstFloor, reportFigure, throttleLabel } from './report';
 
 const RUNS = 5;
 // 10x is the cheapest TV box: its core runs JavaScript 6 to 10 times slower than this class of machine.
-const WORKER_RATES = [1, 4, 10];
+const WORKER_RATES = benchRates([1, 4, 10]);
 const FLOOR_DIR = path.resolve('e2e/bench/floor');
 
 /** Gzip size of built files, by the URL paths the page requested them from. */

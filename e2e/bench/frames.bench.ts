@@ -2,10 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { seedPrefs, test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
 import { FRAME_SECONDS, joinRuns, recordFrames, reportFramesAgainstFloor, type FrameRun } from './frame-kit';
-import { throttleLabel } from './report';
+import { benchRates, throttleLabel } from './report';
 
 // 10x is the cheapest TV box: its core runs JavaScript 6 to 10 times slower than this class of machine.
-const RATES = [1, 4, 10];
+const RATES = benchRates([1, 4, 10]);
 // Long enough to scroll on every template, so the marquee animates throughout.
 const LONG_MARQUEE =
   '欢迎光临，取餐请留意屏幕叫号 · 高峰期出餐约 8 分钟，感谢耐心等待 · 本店今日推出多款季节限定饮品，会员日全场九五折，扫码点单免排队';

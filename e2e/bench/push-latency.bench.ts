@@ -3,7 +3,7 @@ import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } fr
 import type { Loose } from '../../tools/backend-sim/sim-client';
 import { test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
-import { median, percentile, reportAgainstFloor, throttleLabel } from './report';
+import { benchRates, median, percentile, reportAgainstFloor, throttleLabel } from './report';
 import { pushSocketUrl, waitForSockets } from './sim-kit';
 
 const CALLS = 200;
@@ -218,11 +218,13 @@ test('push-to-paint latency of a called number on the hero, against the floor pa
     const sent = recordSends(sim);
     const activation = await bindDevice(sim, 'SN-BENCH-1', { screen_type: 3, is_main_voice: 1 });
     // Screen and floor take turns, each alone in the browser, so both see the same machine.
-    for (const [throttle, screenPrefix, floorPrefix] of [
+    const runs = [
       [1, 'A', 'F'],
       [4, 'B', 'G'],
       [10, 'C', 'H'],
-    ] as const) {
+    ] as const;
+    const rates = benchRates(runs.map(([rate]) => rate));
+    for (const [throttle, screenPrefix, floorPrefix] of runs.filter(([rate]) => rates.includes(rate))) {
       const screen = await openScreen(browser, sim, activation);
       const product = await measure(screen, sim, sent, screenPrefix, throttle);
       await screen.context().close();

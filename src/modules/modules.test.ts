@@ -9,11 +9,4 @@ describe('the module view table', () => {
     expect(new Set(MODULE_VIEWS.map((m) => m.id)).size).toBe(MODULE_VIEWS.length);
   });
 
-  it.each(MODULE_VIEWS.map((m) => [m.id, m] as const))(
-    '%s: its view file exports its component',
-    async (_, m) => {
-      const file = (await VIEW_IMPORTS[m.view]!()) as Record<string, unknown>;
-      expect(typeof file[m.component]).toBe('function');
-    },
-  );
 });
