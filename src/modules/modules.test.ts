@@ -8,5 +8,4 @@ describe('the module view table', () => {
     expect(MODULE_VIEWS.map((m) => m.view).sort()).toEqual(Object.keys(VIEW_IMPORTS).sort());
     expect(new Set(MODULE_VIEWS.map((m) => m.id)).size).toBe(MODULE_VIEWS.length);
   });
-
 });
