@@ -2,6 +2,7 @@ import { bindDevice, seedBoundScreen, simControl, startSim } from '../bound-scre
 import { test } from '../fixtures';
 import { reportFigure, throttleLabel } from './report';
 import { waitForSockets } from './sim-kit';
+import { mainThreadTimeDuring } from './trace-kit';
 
 // Where a call's main-thread time goes on the weakest box: the renderer's own durations per call
 // and the script functions that took the most of it (sampled), printed for a person to read.
@@ -76,6 +77,29 @@ test('where the main thread spends a call, 10x CPU throttling', async ({ browser
     console.log(
       `${label}: script self time by function, ms per call\n` +
         top.map(([name, us]) => `  ${(us / 1000 / CALLS).toFixed(2)}  ${name}`).join('\n'),
+    );
+
+    // The renderer's own work by kind (style, layout, paint, script), over a few more calls.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    const TRACED = 5;
+    const work = await mainThreadTimeDuring(page, async () => {
+      for (let i = 0; i < TRACED; i++) {
+        const no = `T${100 + i}`;
+        numbers.push(no);
+        await simControl(sim.url, '/sim/orders/call', { take_sn: no });
+        await page.locator('.hero-no', { hasText: no }).first().waitFor();
+        await simControl(sim.url, '/sim/orders/take', { take_sn: numbers[numbers.length - 1 - WAITING] });
+        await page.waitForTimeout(1_500);
+      }
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(
+      `${label}: main-thread events by name, ms per call (traced over ${TRACED} calls)\n` +
+        [...work]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([name, ms]) => `  ${(ms / TRACED).toFixed(2)}  ${name}`)
+          .join('\n'),
     );
     await context.close();
   } finally {

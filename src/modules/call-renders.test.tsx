@@ -2,8 +2,8 @@
 // nor the hero when only the ready list changes.
 import type { ComponentProps } from 'preact';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { PerfProfile } from '../../core/perf/perf-profile';
-import { installMemoryPlatform } from '../../platform/memory';
+import { PerfProfile } from '../core/perf/perf-profile';
+import { installMemoryPlatform } from '../platform/memory';
 import {
   mount,
   readyList,
@@ -13,14 +13,14 @@ import {
   texts,
   ticket,
   unmount,
-} from '../common/queue-test-kit';
-import { QueuePanel } from '../queue/queue-panel';
-import { CallingHero } from './calling-hero';
+} from './common/queue-test-kit';
+import { QueuePanel } from './queue/queue-panel';
+import { CallingHero } from './calling/calling-hero';
 
 const renders = vi.hoisted(() => ({ badge: [] as string[], icons: 0 }));
 
-vi.mock('../common/channel-badge', async (original) => {
-  const real = await original<typeof import('../common/channel-badge')>();
+vi.mock('./common/channel-badge', async (original) => {
+  const real = await original<typeof import('./common/channel-badge')>();
   return {
     ...real,
     ChannelBadge: (props: ComponentProps<typeof real.ChannelBadge>) => {
@@ -30,8 +30,8 @@ vi.mock('../common/channel-badge', async (original) => {
   };
 });
 
-vi.mock('../common/mdi-icon', async (original) => {
-  const real = await original<typeof import('../common/mdi-icon')>();
+vi.mock('./common/mdi-icon', async (original) => {
+  const real = await original<typeof import('./common/mdi-icon')>();
   return {
     ...real,
     MdiIcon: (props: ComponentProps<typeof real.MdiIcon>) => {
