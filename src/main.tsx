@@ -34,8 +34,12 @@ function likelyFirstRoute(): '/activate' | '/display' {
   }
 }
 
+/** The next frame; a hidden page draws none, so a second at most. */
 function nextFrame(): Promise<void> {
-  return new Promise((frame) => requestAnimationFrame(() => frame()));
+  return new Promise((frame) => {
+    requestAnimationFrame(() => frame());
+    setTimeout(frame, 1000);
+  });
 }
 
 void startUp({

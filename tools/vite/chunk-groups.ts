@@ -58,9 +58,8 @@ function groupOf(graph: Graph): (id: string) => string | null {
       if (!views.includes(id)) viewUsers.set(id, (viewUsers.get(id) ?? 0) + 1);
   const displayOrViews = (id: string) => display.has(id) || viewUsers.has(id);
   return (id) => {
-    // The bundler's own helpers go with the entry.
-    if (boot.has(id) || id.includes('rolldown/runtime') || id.includes('modulepreload-polyfill'))
-      return 'boot';
+    // The preload polyfill goes with the entry, which the lab page shares.
+    if (boot.has(id) || id.includes('modulepreload-polyfill')) return 'boot';
     // A part the display shares with another page or with the late code stays in the base, so
     // neither loads the display's file.
     if ((activation.has(id) || late.has(id)) && displayOrViews(id)) return 'boot';
