@@ -26,7 +26,7 @@ const LATE_ROOTS = [
 
 /**
  * The groups, checked in order:
- * - "boot": what the entry imports statically, and what the display shares with the activation
+ * - "boot": what the entry imports statically (not the entry itself), and what the display shares with the activation
  *   page or with what comes after the first picture: every page's base;
  * - "display": what the display page imports, and what two or more module views share;
  * - "late": what the start-up loads after the first picture;
@@ -44,7 +44,8 @@ function groupOf(graph: Graph): (id: string) => string | null {
     roots.forEach(visit);
     return seen;
   };
-  const boot = closure([at('src/main.tsx')]);
+  const entry = at('src/main.tsx');
+  const boot = closure([entry]);
   const display = closure([
     at('src/pages/display/display-page.tsx'),
     at('src/pages/display/display-page-state.ts'),
@@ -58,6 +59,8 @@ function groupOf(graph: Graph): (id: string) => string | null {
       if (!views.includes(id)) viewUsers.set(id, (viewUsers.get(id) ?? 0) + 1);
   const displayOrViews = (id: string) => display.has(id) || viewUsers.has(id);
   return (id) => {
+    // The entry's own start-up stays in its file: the lab page shares the base, not the start-up.
+    if (id === entry) return null;
     // The preload polyfill goes with the entry, which the lab page shares.
     if (boot.has(id) || id.includes('modulepreload-polyfill')) return 'boot';
     // A part the display shares with another page or with the late code stays in the base, so
