@@ -352,25 +352,6 @@ describe('ScreenQueueSource queue snapshot', () => {
     expect(stored.ready[2]).toMatchObject({ no: 'R2', channel: 'wechat', overtime: true, cups: 1 });
   });
 
-  it("stores a pushed call's picture with its burst, not in the turn that shows it", async () => {
-    const s = source();
-    answers.push(() => ok(QUEUE));
-    await s.start();
-    await flush();
-    const storedReady = () =>
-      (
-        JSON.parse(platform.prefs.stored.get(StorageKey.queueSnapshot)!) as { ready: { no: string }[] }
-      ).ready.map((t) => t.no);
-    const before = storedReady();
-    s.onWsCall(pushed('P2', 13));
-    await flush();
-    expect(picture(last())).toEqual(SHOWN);
-    expect(storedReady()).toEqual(before);
-    await vi.advanceTimersByTimeAsync(BURST_MS);
-    expect(storedReady()).toEqual(['P2', 'R1', 'R2', 'R3']);
-    await s.stop();
-  });
-
   it('keeps the restored voice setting until the first answer', async () => {
     await earlierRun({ ...QUEUE, setting: { voice_switch: 2 } }, 'P2');
     down();

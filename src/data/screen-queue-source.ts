@@ -127,8 +127,6 @@ export class ScreenQueueSource implements QueueSource {
   async stop(): Promise<void> {
     this._run?.scope.dispose();
     this._run = null;
-    // The calls of a burst cut short are shown: their picture is stored all the same.
-    if (this._burst.length > 0) this._saveSnapshot();
     this._burst = [];
     this._refetchPending = false;
     this._state.forgetStaleRun();
@@ -187,7 +185,7 @@ export class ScreenQueueSource implements QueueSource {
       void this.refresh();
       return;
     }
-    if (this._takesPushedVersion(event.version, '叫号事件')) this._applyCallLocally(event, false);
+    if (this._takesPushedVersion(event.version, '叫号事件')) this._applyCallLocally(event);
     this._burst.push(event);
     if (!run.burst.isSet) run.burst.timeout(() => this._flushBurst(), BURST_MS);
   }
@@ -259,7 +257,7 @@ export class ScreenQueueSource implements QueueSource {
   /** Publishes the working lists; `persist` false for the restored picture, stored already. */
   private _emit(persist = true): void {
     this.snapshots.emit(this._state.picture());
-    if (persist) this._saveSnapshot();
+    if (persist) this._keeper.save(() => this._state.stored(this._now().getTime()));
   }
 
   /** Shows the queue the last run stored; a snapshot only: restored tickets are neither called nor spoken. */
@@ -268,24 +266,16 @@ export class ScreenQueueSource implements QueueSource {
     if (stored !== null && this._state.restore(stored, this._now().getTime())) this._emit(false);
   }
 
-  /**
-   * Moves the called number to the front of the ready list, in the same turn as the push. A single
-   * call's picture is stored with its burst, out of the frame that shows it.
-   */
-  private _applyCallLocally(event: CallPushEvent, persist = true): void {
+  /** Moves the called number to the front of the ready list, in the same turn as the push. */
+  private _applyCallLocally(event: CallPushEvent): void {
     this._state.applyCall(event.takeSn, event.orderType, this._now());
-    this._emit(persist);
-  }
-
-  private _saveSnapshot(): void {
-    this._keeper.save(() => this._state.stored(this._now().getTime()));
+    this._emit();
   }
 
   private _flushBurst(): void {
     if (this._burst.length === 0) return;
     const events = this._burst;
     this._burst = [];
-    this._saveSnapshot();
     this.calls.emit({ no: events[events.length - 1]!.takeSn });
     this._voice.speakBurst(events, this._state.setting);
   }
