@@ -33,8 +33,13 @@ test('a fresh screen fetches the activation page early, and nothing of the displ
   expect(await topRoute(page)).toBe('/activate');
   const links = await inlinePreloads(page);
   expect(links).toContain('modulepreload activation-page.js');
-  // One style sheet serves every page.
-  expect(links).toContain('stylesheet style.css');
+  // One style sheet, linked by the page itself, serves every page.
+  const sheets = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('head link[rel="stylesheet"]')].map((l) =>
+      l.href.replace(/^.*\/assets\//, '').replace(/-[\w-]{8}\.css$/, '.css'),
+    ),
+  );
+  expect(sheets).toEqual(['style.css']);
   for (const name of ['display.js', 'marquee-bar.js', 'settings-page.js'])
     expect(links).not.toContain(`modulepreload ${name}`);
 });
