@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkGroups } from './tools/vite/chunk-groups.ts';
 import { firstRoutePreload } from './tools/vite/first-route-preload-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -29,11 +30,14 @@ export default defineConfig({
     target: 'chrome109',
     cssTarget: 'chrome109',
     sourcemap: false,
+    // One style sheet for every page: a route's rules are small, a request is not.
+    cssCodeSplit: false,
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         lab: fileURLToPath(new URL('./lab.html', import.meta.url)),
       },
+      output: { codeSplitting: chunkGroups() },
     },
   },
   server: { port: 5173, strictPort: false },

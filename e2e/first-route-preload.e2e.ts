@@ -33,8 +33,14 @@ test('a fresh screen fetches the activation page early, and nothing of the displ
   expect(await topRoute(page)).toBe('/activate');
   const links = await inlinePreloads(page);
   expect(links).toContain('modulepreload activation-page.js');
-  expect(links).toContain('preload activation-page.css');
-  for (const name of ['display-page.js', 'marquee-bar.js', 'settings-page.js'])
+  // One style sheet, linked by the page itself, serves every page.
+  const sheets = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('head link[rel="stylesheet"]')].map((l) =>
+      l.href.replace(/^.*\/assets\//, '').replace(/-[\w-]{8}\.css$/, '.css'),
+    ),
+  );
+  expect(sheets).toEqual(['style.css']);
+  for (const name of ['display.js', 'marquee-bar.js', 'settings-page.js'])
     expect(links).not.toContain(`modulepreload ${name}`);
 });
 
@@ -46,7 +52,8 @@ test("the display fetches its template's modules early, then those its last layo
   await page.goto('/');
   await expect(page.locator('.display-page [data-module="marquee"] .marquee-bar')).toBeVisible();
   let links = await inlinePreloads(page);
-  for (const name of ['display-page.js', 'display-page-state.js', 'calling-hero.js', 'marquee-bar.js'])
+  // The display page's own code is one file; each module view comes with its own.
+  for (const name of ['display.js', 'calling-hero.js', 'marquee-bar.js'])
     expect(links).toContain(`modulepreload ${name}`);
   for (const name of ['activation-page.js', 'settings-page.js', 'rank-board.js'])
     expect(links).not.toContain(`modulepreload ${name}`);

@@ -15,14 +15,8 @@ async function loadedChunks(page: Page): Promise<string[]> {
     .map((p) => p.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, ''));
 }
 
-const DISPLAY_CODE = [
-  'display-page',
-  'store-header',
-  'calling-hero',
-  'queue-panel',
-  'marquee-bar',
-  'ad-area',
-];
+// The display page's own code is one file ("display"); each module view comes in its own.
+const DISPLAY_CODE = ['display', 'store-header', 'calling-hero', 'queue-panel', 'marquee-bar', 'ad-area'];
 
 test('a fresh screen on the activation page loads neither the display nor the settings page', async ({
   page,

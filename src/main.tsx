@@ -3,6 +3,7 @@ import { initialRoute } from './app/initial-route';
 import { DazuDozediViv } from './app/root-view';
 import { loadRoute, prefetchRoute, routeReady } from './app/routes';
 import { startUp } from './app/start-up';
+import { moduleViewsSettled } from './modules/modules';
 import { StorageKey } from './core/app-storage';
 import { BuildSettings } from './core/build-settings';
 import { debugPrint, errorText } from './core/log';
@@ -33,6 +34,14 @@ function likelyFirstRoute(): '/activate' | '/display' {
   }
 }
 
+/** The next frame; a hidden page draws none, so a second at most. */
+function nextFrame(): Promise<void> {
+  return new Promise((frame) => {
+    requestAnimationFrame(() => frame());
+    setTimeout(frame, 1000);
+  });
+}
+
 void startUp({
   keepLog: BuildSettings.debugLog || debugRequested(),
   prepareRoot: () => loadRoute(initialRoute()),
@@ -40,5 +49,13 @@ void startUp({
   showRoot: async () => {
     await loadRoute(initialRoute());
     render(<DazuDozediViv />, document.getElementById('app')!);
+  },
+  // The page and the module views its layout asked for are drawn.
+  firstPicture: async () => {
+    await nextFrame();
+    await moduleViewsSettled();
+    await nextFrame();
+    // For the benchmark: what was fetched before this mark is the first picture's.
+    performance.mark('first-picture');
   },
 }).then(() => registerServiceWorker((error) => debugPrint(`[sw] ${errorText(error)}`)));

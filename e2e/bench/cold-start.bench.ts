@@ -4,9 +4,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, seedPrefs, test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
-import { median, reportAgainstFloor, reportFigure } from './report';
+import { benchRates, median, reportAgainstFloor, reportFigure, throttleLabel } from './report';
 
 const RUNS = 5;
+// 10x is the cheapest TV box: its core runs JavaScript 6 to 10 times slower than this class of machine.
+const WORKER_RATES = benchRates([1, 4, 10]);
 const FLOOR_DIR = path.resolve('e2e/bench/floor');
 
 /** Gzip size of built files, by the URL paths the page requested them from. */
@@ -71,11 +73,16 @@ async function installWorker(context: BrowserContext, target: Target): Promise<v
   await page.close();
 }
 
-/** A second visit: navigation to first contentful paint with everything answered by the service worker. */
-async function workerPaint(browser: Browser, target: Target): Promise<number> {
+/**
+ * A second visit: navigation to first contentful paint with everything answered by the service
+ * worker, the page's CPU throttled `rate` times.
+ */
+async function workerPaint(browser: Browser, target: Target, rate: number): Promise<number> {
   const context = await browser.newContext();
   await installWorker(context, target);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const response = await page.goto(target.url);
   expect(response?.fromServiceWorker(), `${target.url} answered by the service worker`).toBe(true);
   await target.shown(page);
@@ -84,13 +91,57 @@ async function workerPaint(browser: Browser, target: Target): Promise<number> {
   return fcp;
 }
 
-/** Gzip sizes of the JS and CSS a page requests from `from` until the network is idle after `shown`. */
-async function shipped(page: Page, origin: string, dir: string, open: () => Promise<void>) {
+/**
+ * Paths of the resources the page began fetching before its "first-picture" mark (the player sets
+ * it once its first picture is drawn; what it loads after does not count). Null without the mark.
+ */
+function fetchedBeforeFirstPicture(page: Page): Promise<string[] | null> {
+  return page.evaluate(() => {
+    const mark = performance.getEntriesByName('first-picture')[0];
+    if (!mark) return null;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < mark.startTime)
+      .map((e) => new URL(e.name).pathname);
+  });
+}
+
+interface Shipped {
+  js: number;
+  css: number;
+  files: number;
+  /** JS and files fetched after the first picture. */
+  laterJs: number;
+  laterFiles: number;
+}
+
+/**
+ * Gzip sizes of the JS and CSS a page requests from `origin` for its first picture: those begun
+ * before the page's first-picture mark, or, on a page without it or for all (`firstPictureOnly`
+ * false), all until the network is idle.
+ */
+async function shipped(
+  page: Page,
+  origin: string,
+  dir: string,
+  open: () => Promise<void>,
+  firstPictureOnly = true,
+): Promise<Shipped> {
   const paths = requestsOf(page, origin);
   await open();
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
-  return { js: gzipBytes(dir, paths, '.js'), css: gzipBytes(dir, paths, '.css'), files: paths.size };
+  const before = firstPictureOnly ? await fetchedBeforeFirstPicture(page) : null;
+  // The navigation itself is no resource entry: the document counts as fetched first.
+  const first = before === null ? paths : new Set([...paths].filter((p) => p === '/' || before.includes(p)));
+  const later = [...paths].filter((p) => !first.has(p));
+  return {
+    js: gzipBytes(dir, first, '.js'),
+    css: gzipBytes(dir, first, '.css'),
+    files: first.size,
+    laterJs: gzipBytes(dir, later, '.js'),
+    laterFiles: later.length,
+  };
 }
 
 const demo: Target = {
@@ -114,14 +165,16 @@ test('first paint, cold and from the service worker, and first-route bytes, agai
     const coldFloorTarget: Target = { ...floorTarget, url: floorUrl(floorServer.url, { sw: false }) };
     const cold: number[] = [];
     const coldFloor: number[] = [];
-    const warm: number[] = [];
-    const warmFloor: number[] = [];
+    const warm = WORKER_RATES.map(() => [] as number[]);
+    const warmFloor = WORKER_RATES.map(() => [] as number[]);
     // Screen and floor take turns, so both see the same machine.
     for (let run = 0; run < RUNS; run++) {
       cold.push(await coldPaint(browser, demo));
       coldFloor.push(await coldPaint(browser, coldFloorTarget));
-      warm.push(await workerPaint(browser, demo));
-      warmFloor.push(await workerPaint(browser, floorTarget));
+      for (const [i, rate] of WORKER_RATES.entries()) {
+        warm[i].push(await workerPaint(browser, demo, rate));
+        warmFloor[i].push(await workerPaint(browser, floorTarget, rate));
+      }
     }
     reportAgainstFloor(
       `first contentful paint, cold (no service worker), demo display (median of ${RUNS}, unthrottled)`,
@@ -130,13 +183,15 @@ test('first paint, cold and from the service worker, and first-route bytes, agai
       'ms',
       'ratio',
     );
-    reportAgainstFloor(
-      `first contentful paint from the service worker's cache (second load), demo display (median of ${RUNS}, unthrottled)`,
-      median(warm),
-      median(warmFloor),
-      'ms',
-      'ratio',
-    );
+    for (const [i, rate] of WORKER_RATES.entries()) {
+      reportAgainstFloor(
+        `first contentful paint from the service worker's cache (second load), demo display (median of ${RUNS}, ${throttleLabel(rate)})`,
+        median(warm[i]),
+        median(warmFloor[i]),
+        'ms',
+        'ratio',
+      );
+    }
 
     // What each page loads with its route, first visit (no service worker: its precache would
     // fetch every file).
@@ -166,10 +221,16 @@ test('first paint, cold and from the service worker, and first-route bytes, agai
     });
     // The settings page, opened from the display as a technician does: five taps in the corner
     // (the demo screen asks no PIN).
-    const settings = await shipped(display, origin, dist, async () => {
-      for (let i = 0; i < 5; i++) await display.mouse.click(40, 40);
-      await expect(display.locator('.page-top[data-route="/settings"]')).toBeVisible();
-    });
+    const settings = await shipped(
+      display,
+      origin,
+      dist,
+      async () => {
+        for (let i = 0; i < 5; i++) await display.mouse.click(40, 40);
+        await expect(display.locator('.page-top[data-route="/settings"]')).toBeVisible();
+      },
+      false,
+    );
     await displayContext.close();
 
     for (const [page, bytes] of [
@@ -197,6 +258,13 @@ test('first paint, cold and from the service worker, and first-route bytes, agai
     }
     reportFigure('display page (demo), first route: files requested', shown.files);
     reportFigure('activation page, first route: files requested', activate.files);
+    for (const [page, bytes] of [
+      ['display page (demo)', shown],
+      ['activation page', activate],
+    ] as const) {
+      reportFigure(`${page}, loaded after the first picture: JS`, bytes.laterJs / 1000, 'kB gzip');
+      reportFigure(`${page}, loaded after the first picture: files`, bytes.laterFiles);
+    }
     reportFigure('settings page, opened from the display: JS it adds', settings.js / 1000, 'kB gzip');
     reportFigure('settings page, opened from the display: CSS it adds', settings.css / 1000, 'kB gzip');
     reportFigure('settings page, opened from the display: files it adds', settings.files);

@@ -11,7 +11,7 @@ const SIZE = 200 * 1024 * 1024;
 /** The paths and the CPU throttling they are measured at: the worker path, the fallback at 4x only. */
 const RUNS = [
   { label: 'file worker', query: '', rate: 4 },
-  { label: 'file worker', query: '', rate: 6 },
+  { label: 'file worker', query: '', rate: 10 },
   { label: 'page stream path, worker switched off', query: '&fileWorker=0', rate: 4 },
 ];
 const BASELINE_SECONDS = 20;

@@ -2,8 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { seedPrefs, test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
 import { FRAME_SECONDS, joinRuns, recordFrames, reportFramesAgainstFloor, type FrameRun } from './frame-kit';
+import { benchRates, throttleLabel } from './report';
 
-const RATES = [4, 6];
+// 10x is the cheapest TV box: its core runs JavaScript 6 to 10 times slower than this class of machine.
+const RATES = benchRates([1, 4, 10]);
 // Long enough to scroll on every template, so the marquee animates throughout.
 const LONG_MARQUEE =
   '欢迎光临，取餐请留意屏幕叫号 · 高峰期出餐约 8 分钟，感谢耐心等待 · 本店今日推出多款季节限定饮品，会员日全场九五折，扫码点单免排队';
@@ -54,7 +56,7 @@ async function floorFrames(browser: Browser, base: string, rate: number): Promis
  * floor page's in the same run (measured before and after the templates, its frames pooled).
  */
 for (const rate of RATES) {
-  test(`frame times of the demo screen against the floor page, ${rate}x CPU throttling`, async ({
+  test(`frame times of the demo screen against the floor page, ${throttleLabel(rate)}`, async ({
     browser,
   }) => {
     test.setTimeout((TEMPLATES.length + 2) * (FRAME_SECONDS + 30) * 1000);
@@ -67,7 +69,7 @@ for (const rate of RATES) {
       const floor = joinRuns([before, await floorFrames(browser, floorServer.url, rate)]);
       for (const [templateId, run] of screens) {
         reportFramesAgainstFloor(
-          `frames ${templateId} (${FRAME_SECONDS} s, 1920x1080, ${rate}x CPU throttling)`,
+          `frames ${templateId} (${FRAME_SECONDS} s, 1920x1080, ${throttleLabel(rate)})`,
           run,
           floor,
         );

@@ -3,7 +3,7 @@ import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } fr
 import type { Loose } from '../../tools/backend-sim/sim-client';
 import { test } from '../fixtures';
 import { floorUrl, startFloorServer } from './floor/floor-server';
-import { median, percentile, reportAgainstFloor } from './report';
+import { benchRates, median, percentile, reportAgainstFloor, throttleLabel } from './report';
 import { pushSocketUrl, waitForSockets } from './sim-kit';
 
 const CALLS = 200;
@@ -188,7 +188,7 @@ async function openFloor(browser: Browser, sim: RunningSim, base: string): Promi
 }
 
 function report(throttle: number, product: Latencies, floor: Latencies): void {
-  const label = `push-to-paint (${CALLS} calls, ${TEMPLATE}, 1920x1080, ${throttle === 1 ? 'unthrottled' : `${throttle}x CPU throttling`})`;
+  const label = `push-to-paint (${CALLS} calls, ${TEMPLATE}, 1920x1080, ${throttleLabel(throttle)})`;
   reportAgainstFloor(
     `${label}: calls painted in the first frame begun after their arrival`,
     product.inFirstFrame,
@@ -218,10 +218,13 @@ test('push-to-paint latency of a called number on the hero, against the floor pa
     const sent = recordSends(sim);
     const activation = await bindDevice(sim, 'SN-BENCH-1', { screen_type: 3, is_main_voice: 1 });
     // Screen and floor take turns, each alone in the browser, so both see the same machine.
-    for (const [throttle, screenPrefix, floorPrefix] of [
+    const runs = [
       [1, 'A', 'F'],
       [4, 'B', 'G'],
-    ] as const) {
+      [10, 'C', 'H'],
+    ] as const;
+    const rates = benchRates(runs.map(([rate]) => rate));
+    for (const [throttle, screenPrefix, floorPrefix] of runs.filter(([rate]) => rates.includes(rate))) {
       const screen = await openScreen(browser, sim, activation);
       const product = await measure(screen, sim, sent, screenPrefix, throttle);
       await screen.context().close();

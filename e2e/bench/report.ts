@@ -101,3 +101,14 @@ export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
+
+/** How a figure's CPU throttling reads in its label. */
+export function throttleLabel(rate: number): string {
+  return rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`;
+}
+
+/** The CPU throttling rates to measure: `all`, or those of them BENCH_RATES lists (e.g. "1,10"). */
+export function benchRates(all: readonly number[]): number[] {
+  const asked = (process.env.BENCH_RATES ?? '').split(',').filter(Boolean).map(Number);
+  return asked.length === 0 ? [...all] : all.filter((rate) => asked.includes(rate));
+}

@@ -112,3 +112,32 @@ export async function traceRest(page: Page, seconds: number): Promise<RestTrace>
   ) as RestTrace['perSecond'];
   return { seconds: span / 1e6, busyPercent, perSecond };
 }
+
+/**
+ * Traces the browser while `action` runs and sums the durations of the page's renderer main-thread
+ * events by name (nested events counted in their own name too), in milliseconds.
+ */
+export async function mainThreadTimeDuring(
+  page: Page,
+  action: () => Promise<void>,
+): Promise<Map<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+  });
+  await action();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const { pid, tid } = rendererMainThread(events, page.url());
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return byName;
+}

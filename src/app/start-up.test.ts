@@ -8,6 +8,7 @@ import { PerfProfile } from '../core/perf/perf-profile';
 import { ModuleRegistry } from '../modules/module-registry';
 import { ScreenConfigStore } from '../core/screen-config';
 import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { VoiceLine } from '../core/voice/voice-line';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ScreenSession } from '../data/screen-session';
 import { initialRoute } from './initial-route';
@@ -26,6 +27,7 @@ beforeEach(() => {
   Nav.reset();
   ModuleRegistry.reset();
   ScreenConfigStore.reset();
+  VoiceLine.reset();
   lines = [];
   setLogSink((l) => lines.push(l));
 });

@@ -3,10 +3,10 @@ import { ApkInject } from '../core/inject/apk-inject';
 import { DeviceInfo } from '../core/device-info';
 import { debugPrint, discardSink, errorText, LogTag, setLogSink } from '../core/log';
 import { Nav } from '../core/navigator';
-import { OtaManager } from '../core/ota/ota-manager';
+import { OtaLoader } from '../core/ota/ota-loader';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
-import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { VoiceLine } from '../core/voice/voice-line';
 import { ScreenBinding } from '../data/screen-binding';
 import { currentSession, whenSessionCreated } from '../data/session-created';
 import { bootstrapModules } from '../modules/modules';
@@ -23,6 +23,8 @@ export interface StartUpOptions {
    * first page's code arrives while the remaining steps run; not waited for.
    */
   prepareRoot?: () => unknown;
+  /** Settles once the root view's first picture is drawn; what it does not need loads after. */
+  firstPicture?: () => Promise<unknown>;
 }
 
 /** Writes the fatal-zone line for an error nobody caught. */
@@ -121,7 +123,6 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   await steps.run(() => AppStorage.init());
   // The stored binding is published from here on; only the binding writes it.
   await steps.run(() => ScreenBinding.instance.load());
-  steps.start(requestPersistentStorage);
   await steps.run(dropStaleDemoRecord);
   await steps.run(() => DeviceInfo.init());
   await steps.run(() => ScreenConfigStore.init());
@@ -131,15 +132,20 @@ export async function startUp(options: StartUpOptions): Promise<boolean> {
   });
   await steps.run(bootstrapModules);
   if (options.prepareRoot) steps.start(options.prepareRoot);
-  steps.start(() => VoiceAnnouncer.instance.init());
   await steps.run(adoptInjectedHost);
   await steps.run(installSessionHooks);
-  steps.start(() => OtaManager.instance.start(DeviceInfo.buildNumber));
-  // The web player's own build follows the same night window.
-  // Loaded after the first page's code: nothing of it runs before the night window.
-  steps.start(() => import('../core/ota/app-update').then(({ AppUpdate }) => AppUpdate.instance.start()));
   steps.start(() => platform().systemUi.enterImmersive());
   await steps.run(() => Maintenance.start());
   await steps.run(options.showRoot);
+  if (options.firstPicture) await steps.run(options.firstPicture);
+  // What the first picture does not need is loaded after it: the file system (asked to keep its
+  // files), the voice (a call asked of it before is spoken once it is here), the package updater
+  // and the web player's own build, which follows the same night window.
+  steps.start(requestPersistentStorage);
+  await Promise.all([
+    steps.run(() => VoiceLine.load()),
+    steps.run(() => OtaLoader.start(DeviceInfo.buildNumber)),
+    steps.run(() => import('../core/ota/app-update').then(({ AppUpdate }) => AppUpdate.instance.start())),
+  ]);
   return steps.ok;
 }

@@ -2,7 +2,7 @@ import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { Scope } from '../core/scope';
 import type { SharedObject } from '../core/registry';
 import { ScreenConfigStore } from '../core/screen-config';
-import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { VoiceLine } from '../core/voice/voice-line';
 import { sameTicket, type CallEvent, type QueueSnapshot, type Ticket } from './models/ticket';
 import type { QueueSource } from './queue-source';
 
@@ -14,7 +14,7 @@ export interface CallAnnouncer {
 export interface QueueControllerOptions {
   /** Sort and expire the ready list here and speak calls from here (demo mode). Default true. */
   localExpiry?: boolean;
-  /** Defaults to the process-wide voice announcer, looked up when a call is spoken. */
+  /** Defaults to the process-wide voice announcer, loaded when a call is first spoken. */
   announcer?: CallAnnouncer;
   /** Minutes a ready ticket stays on screen; defaults to the current screen configuration. */
   readyKeepMinutes?: () => number;
@@ -118,7 +118,7 @@ export class QueueController implements SharedObject {
 
   private _onCall(event: CallEvent): void {
     this._callSeq.value = this._callSeq.peek() + 1;
-    if (this.localExpiry) (this._announcer ?? VoiceAnnouncer.instance).announceCall(event.no);
+    if (this.localExpiry) (this._announcer ?? VoiceLine).announceCall(event.no);
   }
 
   /** A fresh frozen list on every assignment, so listeners hear each one even for equal content. */

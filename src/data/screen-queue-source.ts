@@ -5,7 +5,7 @@ import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
 import { Scope, type Slot } from '../core/scope';
 import { ServerClock } from '../core/server-clock';
 import { spreadInterval, type Random } from '../core/spread-interval';
-import { VoiceAnnouncer } from '../core/voice/voice-announcer';
+import { VoiceLine } from '../core/voice/voice-line';
 import { CallQueueState } from './call-queue-state';
 import { CallVoicePolicy, type CallVoice, type VoiceHostAllowList } from './call-voice-policy';
 import type { CallData, CallSetting } from './models/call-models';
@@ -26,7 +26,7 @@ export interface CallDataApi {
 export interface ScreenQueueSourceDeps {
   /** Defaults to `ScreenApi.instance`. */
   api?: CallDataApi;
-  /** Defaults to `VoiceAnnouncer.instance`, looked up when a call is spoken. */
+  /** Defaults to the process-wide voice announcer, loaded when a call is first spoken. */
   announcer?: CallVoice;
   /** The host allow-list for voice files; defaults to the media cache's, looked up when asked. */
   hosts?: VoiceHostAllowList;
@@ -85,7 +85,7 @@ export class ScreenQueueSource implements QueueSource {
     this._api = api ? () => api : () => ScreenApi.instance;
     this._voice = new CallVoicePolicy(
       isMainVoice,
-      announcer ? () => announcer : () => VoiceAnnouncer.instance,
+      announcer ? () => announcer : () => VoiceLine,
       hosts ? () => hosts : () => ScreenBinding.instance.mediaHosts,
     );
     this._now = now ?? (() => ServerClock.now());

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
+import { OtaLoader } from '../core/ota/ota-loader';
 import { OtaManager } from '../core/ota/ota-manager';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ScreenSession } from './screen-session';
@@ -22,7 +23,7 @@ describe("the session's pending manual install", () => {
     const session = new ScreenSession();
     expect(session.pendingManualInstall()).toBe(false);
     // Not bound: start checks nothing, but brings the stored package back.
-    OtaManager.instance.start(27);
+    await OtaLoader.start(27);
     expect(OtaManager.instance.state.value).toBe('downloaded');
     p.native.handler = () => true;
     await OtaManager.instance.installNow();

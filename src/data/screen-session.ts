@@ -12,7 +12,7 @@ import {
   type PushTarget,
   type ScreenWsHandlers,
 } from '../core/net/screen-ws';
-import { OtaManager } from '../core/ota/ota-manager';
+import { OtaLoader } from '../core/ota/ota-loader';
 import { ServerClock } from '../core/server-clock';
 import { spreadInterval, type Random } from '../core/spread-interval';
 import { platform } from '../platform/install';
@@ -205,7 +205,8 @@ export class ScreenSession {
     this._binding = deps.binding ?? ScreenBinding.instance;
     this._clock = deps.clock ?? ServerClock;
     this._random = deps.random ?? Math.random;
-    this.pendingManualInstall = deps.pendingManualInstall ?? (() => OtaManager.instance.pendingManualInstall);
+    this.pendingManualInstall =
+      deps.pendingManualInstall ?? (() => OtaLoader.current?.pendingManualInstall ?? false);
     // A binding that ended (on site or by the backend) takes what this session published with it.
     this._scope.add(
       this._binding.activation.subscribe((activation) => {

@@ -1,26 +1,54 @@
 import { signal } from '@preact/signals-core';
-import { h } from 'preact';
+import { h, type ComponentType } from 'preact';
+import moduleViews from './module-views.json';
 import { ModuleRegistry, type ModuleBuilder } from './module-registry';
 
+/** A display module: its id, its view's file under src/modules/ and the view's exported component. */
+export interface ModuleView {
+  id: string;
+  view: string;
+  component: string;
+}
+
 /**
- * The twelve display modules in registration order, each with the loader of its view: a module's
- * code is the display page's own and comes with the first layout that shows it, so a screen that
- * starts on activation loads none and a template loads only its own modules.
+ * The twelve display modules in registration order. The build reads the same table to preload a
+ * layout's modules before the entry runs, so a module is added here and in `VIEW_IMPORTS`.
  */
-const MODULE_LOADERS: ReadonlyArray<readonly [string, () => Promise<ModuleBuilder>]> = [
-  ['header', () => import('./header/store-header').then((m) => () => h(m.StoreHeader, {}))],
-  ['callingHero', () => import('./calling/calling-hero').then((m) => () => h(m.CallingHero, {}))],
-  ['callingStrip', () => import('./calling/calling-strip').then((m) => () => h(m.CallingStrip, {}))],
-  ['queuePanel', () => import('./queue/queue-panel').then((m) => () => h(m.QueuePanel, {}))],
-  ['readyBoard', () => import('./queue/ready-board').then((m) => () => h(m.ReadyBoard, {}))],
-  ['preparingBoard', () => import('./queue/preparing-board').then((m) => () => h(m.PreparingBoard, {}))],
-  ['pickupBoard', () => import('./queue/pickup-board').then((m) => () => h(m.PickupBoard, {}))],
-  ['adCarousel', () => import('./ads/ad-area').then((m) => () => h(m.AdArea, {}))],
-  ['adStage', () => import('./ads/ad-stage').then((m) => () => h(m.AdStage, {}))],
-  ['menuBoard', () => import('./menu/menu-board').then((m) => () => h(m.MenuBoard, {}))],
-  ['rankBoard', () => import('./rank/rank-board').then((m) => () => h(m.RankBoard, null))],
-  ['marquee', () => import('./marquee/marquee-bar').then((m) => () => h(m.MarqueeBar, {}))],
-];
+export const MODULE_VIEWS: readonly ModuleView[] = moduleViews;
+
+type ViewFile = Record<string, ComponentType<Record<string, never>>>;
+
+/**
+ * The loader of each view file: a module's code is the display page's own and comes with the
+ * first layout that shows it, so a screen that starts on activation loads none and a template
+ * loads only its own modules. Literal imports, so the bundler makes each view its own chunk.
+ */
+export const VIEW_IMPORTS: Readonly<Record<string, () => Promise<unknown>>> = {
+  'header/store-header': () => import('./header/store-header'),
+  'calling/calling-hero': () => import('./calling/calling-hero'),
+  'calling/calling-strip': () => import('./calling/calling-strip'),
+  'queue/queue-panel': () => import('./queue/queue-panel'),
+  'queue/ready-board': () => import('./queue/ready-board'),
+  'queue/preparing-board': () => import('./queue/preparing-board'),
+  'queue/pickup-board': () => import('./queue/pickup-board'),
+  'ads/ad-area': () => import('./ads/ad-area'),
+  'ads/ad-stage': () => import('./ads/ad-stage'),
+  'menu/menu-board': () => import('./menu/menu-board'),
+  'rank/rank-board': () => import('./rank/rank-board'),
+  'marquee/marquee-bar': () => import('./marquee/marquee-bar'),
+};
+
+const MODULE_LOADERS: ReadonlyArray<readonly [string, () => Promise<ModuleBuilder>]> = MODULE_VIEWS.map(
+  ({ id, view, component }) =>
+    [
+      id,
+      async () => {
+        const file = (await VIEW_IMPORTS[view]!()) as ViewFile;
+        const Component = file[component]!;
+        return () => h(Component, {});
+      },
+    ] as const,
+);
 
 const loaders = new Map(MODULE_LOADERS);
 const loaded = new Map<string, ModuleBuilder>();
@@ -49,6 +77,11 @@ function loadView(id: string): Promise<void> {
     loading.set(id, pending);
   }
   return pending;
+}
+
+/** Settles once no module view is loading (those that failed included). */
+export async function moduleViewsSettled(): Promise<void> {
+  while (loading.size > 0) await Promise.all(loading.values());
 }
 
 /** Whether the views of all the given module ids are here (ids without a module count as here). */

@@ -14,17 +14,17 @@ type OutputChunk = {
   fileName: string;
   imports: string[];
   facadeModuleId: string | null;
+  moduleIds: string[];
   isEntry: boolean;
   viteMetadata?: { importedCss: Set<string> };
 };
 
-/** The display modules' view sources, as the module list loads them. */
+/** The display modules' view sources, from the table the module list loads them by. */
 function moduleViewSources(): Record<string, string> {
-  const text = readFileSync(new URL('../../src/modules/modules.ts', import.meta.url), 'utf8');
-  const found = [...text.matchAll(/\['(\w+)', \(\) => import\('\.\/([^']+)'\)/g)];
-  if (found.length === 0)
-    throw new Error('first-route preload: no module views found in src/modules/modules.ts');
-  return Object.fromEntries(found.map(([, id, path]) => [id, `src/modules/${path}.tsx`]));
+  const table = JSON.parse(
+    readFileSync(new URL('../../src/modules/module-views.json', import.meta.url), 'utf8'),
+  ) as { id: string; view: string }[];
+  return Object.fromEntries(table.map(({ id, view }) => [id, `src/modules/${view}.tsx`]));
 }
 
 /** The module ids of a template's trees, both orientations. */
@@ -73,7 +73,10 @@ export function firstRoutePreload(): Plugin {
         const filesOf = (...sources: string[]) => {
           const out = new Set<string>();
           for (const src of sources) {
-            const chunk = chunks.find((c) => source(c.facadeModuleId) === src);
+            // A source's chunk: its own, or the group it was bundled into.
+            const chunk =
+              chunks.find((c) => source(c.facadeModuleId) === src) ??
+              chunks.find((c) => c.moduleIds.some((id) => source(id) === src));
             if (!chunk) throw new Error(`first-route preload: no chunk for ${src}`);
             closure(chunk, out);
           }

@@ -1,7 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { MediaCache } from '../../core/net/media-cache';
 import { MediaItem } from '../../data/models/program-models';
-import { platform } from '../../platform/install';
 import { fileSystemCases, type Check } from '../../platform/shared/file-system-cases';
 import type { FileSystem } from '../../platform/types';
 import { WORKER_BUFFER_BYTES } from '../../platform/web/file-worker-protocol';
@@ -76,7 +75,8 @@ function labFiles(variant: string | null): FileSystem {
           new Worker(URL.createObjectURL(new Blob([NO_SYNC_WORKER], { type: 'text/javascript' }))),
       });
     default:
-      return platform().files;
+      // Its own instance, to count the routes its writes and digests took.
+      return new OpfsFiles();
   }
 }
 

@@ -9,6 +9,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memor
 import type { MemoryImageDiskStore } from '../../platform/memory/image-disk-cache';
 import { AdCarousel, carouselPeriodMs } from './ad-carousel';
 import { slideGeometry } from './builtin-ad-slide';
+import { loadQrEncoder } from '../common/qr-code';
 
 let host: HTMLElement;
 let p: MemoryPlatform;
@@ -142,6 +143,8 @@ describe('AdCarousel', () => {
   it('draws a local QR code with the configured label', async () => {
     await configure({ qrUrl: 'https://order.example/s/42', qrLabel: '扫码点单' });
     act(() => render(<AdCarousel />, host));
+    // The encoder comes after the first picture.
+    await act(() => loadQrEncoder().then(() => undefined));
     const corner = host.querySelector('.qr-corner')!;
     expect(corner.querySelector('svg.qr-code path')!.getAttribute('d')).toMatch(/^M/);
     expect(corner.textContent).toBe('扫码点单');

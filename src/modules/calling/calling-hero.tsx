@@ -1,6 +1,7 @@
 import '@preact/signals';
+import { computed } from '@preact/signals-core';
 import { mdiBellOutline, mdiVolumeHigh } from '@mdi/js';
-import { useRef } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { useScreenTheme } from '../../core/theme/screen-theme-scope';
@@ -70,7 +71,11 @@ function HeroNo({ no, size }: { no: string; size: number }) {
 export function CallingHero() {
   const queue = useQueue();
   const calling = queue.calling.value;
-  const readyCount = queue.ready.value.length;
+  // Handed to its text: a change of the ready list rewrites the line, not the hero.
+  const lineText = useMemo(
+    () => computed(() => heroBottomText(queue.calling.value?.no ?? null, queue.ready.value.length)),
+    [queue],
+  );
   const lowEnd = PerfProfile.lowEnd;
   const theme = useScreenTheme();
   const { scale } = useDisplayScale();
@@ -157,7 +162,7 @@ export function CallingHero() {
           class="hero-line-text"
           style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
-          {heroBottomText(calling?.no ?? null, readyCount)}
+          {lineText}
         </div>
       </div>
     </div>

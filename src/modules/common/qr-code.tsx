@@ -1,31 +1,41 @@
-import { encode } from 'uqr';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { QrPicture } from './qr-encode';
 
-/** A QR code of `text`, encoded here and drawn as one SVG path; nothing is loaded. */
+type Encoder = (text: string) => QrPicture;
+
+// The encoder is loaded after the first picture: a code appears a moment after its panel.
+let encoder: Encoder | null = null;
+let loading: Promise<Encoder> | null = null;
+
+/** Loads the QR encoder once; a failed load is tried again by the next code drawn. */
+export function loadQrEncoder(): Promise<Encoder> {
+  loading ??= import('./qr-encode').then(
+    (m) => (encoder = m.qrPicture),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const BLANK: QrPicture = { count: 1, path: '' };
+
+/** A QR code of `text`, encoded here and drawn as one SVG path (a white square until the encoder is here). */
 export function QrCode({ text, size }: { text: string; size: string }) {
-  const { count, path } = useMemo(() => {
-    let qr: ReturnType<typeof encode>;
-    try {
-      qr = encode(text, { ecc: 'M', border: 1 });
-    } catch {
-      // Text beyond what a QR code can hold: an empty white square rather than a broken screen.
-      return { count: 1, path: '' };
-    }
-    let d = '';
-    qr.data.forEach((row, y) => {
-      let x = 0;
-      while (x < row.length) {
-        if (!row[x]) {
-          x++;
-          continue;
-        }
-        const start = x;
-        while (x < row.length && row[x]) x++;
-        d += `M${start} ${y}h${x - start}v1h${start - x}z`;
-      }
-    });
-    return { count: qr.size, path: d };
-  }, [text]);
+  const [encode, setEncode] = useState<Encoder | null>(() => encoder);
+  useEffect(() => {
+    if (encode) return;
+    let live = true;
+    loadQrEncoder().then(
+      (loaded) => live && setEncode(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [encode]);
+  const { count, path } = useMemo(() => (encode ? encode(text) : BLANK), [encode, text]);
   return (
     <svg
       class="qr-code"

@@ -1,6 +1,6 @@
 import '@preact/signals';
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { VNode } from 'preact';
+import type { ComponentType, VNode } from 'preact';
 import { useRef } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
 import type { Ticket } from '../../data/models/ticket';
@@ -9,12 +9,13 @@ import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { useBoxSize } from '../common/use-box-size';
 import { FittedText } from '../common/fitted-text';
+import { pureView } from '../common/pure-view';
 import { queueRowHeight, visibleRowCount } from './queue-geometry';
 import { useQueue } from '../common/queue-context';
 import { QueueEmptyText } from './board-parts';
 import { QueuePageBadge, useListPages, usePageFade } from '../common/list-pages';
 
-type RowView = (props: { ticket: Ticket; h: number }) => VNode;
+type RowView = ComponentType<{ ticket: Ticket; h: number }>;
 
 /** Badge, gap and the fitted number of a row of height `h`. */
 function rowStart(ticket: Ticket, h: number, colour: string): VNode[] {
@@ -51,7 +52,12 @@ const rowBox = (h: number, opacity = 1) => ({
 });
 
 /** A preparing order: badge, number and, above one cup, the cup count. */
-export function _PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
+export const _PreparingRow = pureView(PreparingRow);
+/** A ready order: the number in the ready colour; an overtime one dimmed with "过号". No cup count. */
+export const _ReadyRow = pureView(ReadyRow);
+
+// Rows are memoised: a call re-renders the row that arrives, not the ones already there.
+function PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
   return (
     <div class="queue-row preparing-row" style={rowBox(h)}>
       {rowStart(ticket, h, 'var(--c-textMain)')}
@@ -68,8 +74,7 @@ export function _PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
   );
 }
 
-/** A ready order: the number in the ready colour; an overtime one dimmed with "过号". No cup count. */
-export function _ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
+function ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
   return (
     <div
       class="queue-row ready-row"

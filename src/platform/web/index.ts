@@ -8,7 +8,7 @@ import { webErrorHooks } from './errors';
 import { DecodedImageCache } from './images';
 import { webImageDiskCache } from './image-disk-cache';
 import { createWebDevice, createWebHostFiles, webNativeChannel } from './native';
-import { OpfsFiles } from './opfs-files';
+import { LazyFiles } from './lazy-files';
 import { LocalStoragePrefs } from './prefs';
 import { IndexedDbPrefsJournal } from './prefs-journal';
 import { WebShellUpdate } from './shell-update';
@@ -17,7 +17,7 @@ import { WebVideoFacility } from './video';
 import { webSocketConnector } from './ws';
 
 export function createWebPlatform(): Platform {
-  const files = new OpfsFiles();
+  const files = new LazyFiles(() => import('./opfs-files').then(({ OpfsFiles }) => new OpfsFiles()));
   return {
     prefs: new LocalStoragePrefs(() => localStorage, new IndexedDbPrefsJournal()),
     http: new FetchHttpClient((input, init) => fetch(input, init)),
