@@ -48,6 +48,7 @@ export default tseslint.config(
     rules: {
       'layers/import-direction': 'error',
       'layers/module-families': 'error',
+      'layers/concrete-platform': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { ScreenActivation } from '../src/data/models/session-models';
+import { ScreenActivation } from '../src/models/session-models';
 import { simActivate, simControl, type Loose } from '../tools/backend-sim/sim-client';
 import { startSim, type RunningSim } from '../tools/backend-sim/sim';
 import { expect, saveScreenshot, seedPrefs, test } from './fixtures';

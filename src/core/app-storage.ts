@@ -1,4 +1,4 @@
-import { asStr, toJsonText } from '../data/models/json-readers';
+import { asStr, toJsonText } from '../models/json-readers';
 import { platform } from '../platform/install';
 import type { PreferencesStore } from '../platform/types';
 import { BuildSettings } from './build-settings';

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { toJsonText } from '../data/models/json-readers';
+import { toJsonText } from '../models/json-readers';
 import { AppStorage, type JsonObject } from './app-storage';
 
 export type AdFillMode = 'fill' | 'cover' | 'contain';

@@ -1,5 +1,5 @@
 import { debugPrint, LogTag } from '../core/log';
-import { CallSetting, type CallData, type CallRow } from './models/call-models';
+import { CallSetting, type CallData, type CallRow } from '../models/call-models';
 import {
   channelOfOrderType,
   parseCallTime,
@@ -7,7 +7,7 @@ import {
   Ticket,
   TicketStatus,
   type QueueSnapshot,
-} from './models/ticket';
+} from '../models/ticket';
 import type { StoredQueue } from './queue-snapshot';
 
 /** Rows older than this are never shown, whatever the setting says. */

@@ -2,8 +2,8 @@ import { untracked } from '@preact/signals-core';
 import { debugPrint, LogTag } from '../core/log';
 import type { MediaHostAllowList } from '../core/net/media-host-allow-list';
 import { refusalReason } from '../core/net/media-cache';
-import type { CallSetting } from './models/call-models';
-import type { BatchCallPushEvent, CallPushEvent } from './models/push-models';
+import type { CallSetting } from '../models/call-models';
+import type { BatchCallPushEvent, CallPushEvent } from '../models/push-models';
 
 /** What the source needs of the voice announcer. */
 export interface CallVoice {

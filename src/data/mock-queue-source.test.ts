@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_READY, MockQueueSource, type RandomSource } from './mock-queue-source';
-import type { CallEvent, QueueSnapshot, Ticket } from './models/ticket';
+import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
 
 /** Draws by range, so each step's spread can be pinned: 9 new, 8 ready, 10 take, 6 channel, 3 cups. */
 const pinned = (byMax: Record<number, number>): RandomSource => ({ nextInt: (max) => byMax[max] ?? 0 });

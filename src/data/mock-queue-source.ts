@@ -1,5 +1,5 @@
 import { Scope } from '../core/scope';
-import { queueSnapshot, Ticket, ticketChannels, type CallEvent, type QueueSnapshot } from './models/ticket';
+import { queueSnapshot, Ticket, ticketChannels, type CallEvent, type QueueSnapshot } from '../models/ticket';
 import { Broadcast, type QueueSource } from './queue-source';
 
 /** Uniform whole numbers from 0 to `max` - 1. */

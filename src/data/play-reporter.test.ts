@@ -4,7 +4,7 @@ import { consoleSink, setLogSink } from '../core/log';
 import { ServerClock } from '../core/server-clock';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ScreenApiException } from '../core/net/screen-api';
-import type { JsonObject } from './models/json-readers';
+import type { JsonObject } from '../models/json-readers';
 import { PlayReporter, PlayStat, type PlayReportUploader } from './play-reporter';
 
 const NOW = new Date(2024, 4, 9, 12, 0, 0);

@@ -5,7 +5,7 @@ import { debugPrint, errorText, LogTag } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { ServerClock } from '../core/server-clock';
 import { spreadInterval } from '../core/spread-interval';
-import { asInt, asList, asMap, asStr, type JsonObject } from './models/json-readers';
+import { asInt, asList, asMap, asStr, type JsonObject } from '../models/json-readers';
 
 const UPLOAD_PERIOD_MS = 300_000;
 const PERSIST_DELAY_MS = 15_000;

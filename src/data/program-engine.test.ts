@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Program, ProgramBundle } from './models/program-models';
+import { Program, ProgramBundle } from '../models/program-models';
 import { ProgramEngine, scheduleHit } from './program-engine';
 
 // Thursday 9 May 2024, 14:30 local time.

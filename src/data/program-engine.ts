@@ -1,5 +1,5 @@
 import { dateText, timeText, weekDay } from '../core/clock-text';
-import { BusyScene, type Program, type ProgramBundle } from './models/program-models';
+import { BusyScene, type Program, type ProgramBundle } from '../models/program-models';
 
 /** Chooses the programme to play now. Stateless: the session calls it whenever anything may have changed. */
 export const ProgramEngine = {

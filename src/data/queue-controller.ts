@@ -3,7 +3,7 @@ import { Scope } from '../core/scope';
 import type { SharedObject } from '../core/registry';
 import { ScreenConfigStore } from '../core/screen-config';
 import { VoiceLine } from '../core/voice/voice-line';
-import { sameTicket, type CallEvent, type QueueSnapshot, type Ticket } from './models/ticket';
+import { sameTicket, type CallEvent, type QueueSnapshot, type Ticket } from '../models/ticket';
 import type { QueueSource } from './queue-source';
 
 /** What the controller needs of the voice announcer. */

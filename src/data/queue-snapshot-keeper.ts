@@ -1,6 +1,6 @@
 import { StorageKey } from '../core/app-storage';
 import { debugPrint, errorText, LogTag } from '../core/log';
-import type { JsonObject } from './models/json-readers';
+import type { JsonObject } from '../models/json-readers';
 import { decodeQueueSnapshot, encodeQueueSnapshot, type StoredQueue } from './queue-snapshot';
 
 /** What the keeper needs of the preferences store. */

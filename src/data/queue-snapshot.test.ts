@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CallSetting } from './models/call-models';
-import { Ticket, TicketStatus, ticketChannels } from './models/ticket';
+import { CallSetting } from '../models/call-models';
+import { Ticket, TicketStatus, ticketChannels } from '../models/ticket';
 import { decodeQueueSnapshot, encodeQueueSnapshot, type StoredQueue } from './queue-snapshot';
 
 const ticketOf = (status: TicketStatus) =>

@@ -1,8 +1,8 @@
 // The stored form of the queue a bound screen last showed: its working lists, the calling number and
 // the call settings they were shown under, with the moment they were stored.
-import { CallSetting } from './models/call-models';
-import { asInt, asList, asMap, asStr, type JsonObject } from './models/json-readers';
-import { Ticket, TicketChannel, TicketStatus, ticketChannels } from './models/ticket';
+import { CallSetting } from '../models/call-models';
+import { asInt, asList, asMap, asStr, type JsonObject } from '../models/json-readers';
+import { Ticket, TicketChannel, TicketStatus, ticketChannels } from '../models/ticket';
 
 export interface StoredQueue {
   /** Server-corrected instant of the write, in milliseconds since the epoch. */

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { describe, expect, it, vi } from 'vitest';
-import type { QueueSnapshot } from './models/ticket';
+import type { QueueSnapshot } from '../models/ticket';
 import { Broadcast, EmptyQueueSource } from './queue-source';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { Unsubscribe } from '../platform/types';
-import { queueSnapshot, type CallEvent, type QueueSnapshot } from './models/ticket';
+import { queueSnapshot, type CallEvent, type QueueSnapshot } from '../models/ticket';
 
 /** A stream of events that listeners subscribe to. */
 export interface EventStream<T> {

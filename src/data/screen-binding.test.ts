@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { MediaHostAllowList } from '../core/net/media-host-allow-list';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ScreenActivation } from './models/session-models';
+import { ScreenActivation } from '../models/session-models';
 import { ScreenBinding } from './screen-binding';
 
 const HOST = 'http://shop.example';

@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { AppStorage, type JsonObject } from '../core/app-storage';
 import { MediaHostAllowList, type MediaHosts } from '../core/net/media-host-allow-list';
 import { ScreenConfigStore } from '../core/screen-config';
-import { ScreenActivation } from './models/session-models';
+import { ScreenActivation } from '../models/session-models';
 
 /** The stored facts of the binding, as the binding reads and writes them. */
 export interface BindingStorage {

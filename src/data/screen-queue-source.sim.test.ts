@@ -6,8 +6,8 @@ import { AppStorage, StorageKey } from '../core/app-storage';
 import { setLogSink } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { installNodePlatform } from '../platform/node';
-import { CallPushEvent } from './models/push-models';
-import type { CallEvent, QueueSnapshot, Ticket } from './models/ticket';
+import { CallPushEvent } from '../models/push-models';
+import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
 import { ScreenQueueSource, type CallVoice } from './screen-queue-source';
 
 const SN = 'TV-QUEUESIM';

@@ -6,8 +6,8 @@ import { setLogSink } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../platform/memory/http';
-import { CallPushEvent } from './models/push-models';
-import type { CallEvent, QueueSnapshot, Ticket } from './models/ticket';
+import { CallPushEvent } from '../models/push-models';
+import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
 import { QueueController } from './queue-controller';
 import { BURST_MS, POLL_PERIOD_MS, ScreenQueueSource, type CallVoice } from './screen-queue-source';
 

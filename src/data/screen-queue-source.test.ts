@@ -6,8 +6,8 @@ import { ScreenApi } from '../core/net/screen-api';
 import { ServerClock } from '../core/server-clock';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../platform/memory/http';
-import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from './models/push-models';
-import type { CallEvent, QueueSnapshot, Ticket } from './models/ticket';
+import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from '../models/push-models';
+import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
 import {
   BURST_MS,
   POLL_PERIOD_MS,

@@ -8,9 +8,9 @@ import { spreadInterval, type Random } from '../core/spread-interval';
 import { VoiceLine } from '../core/voice/voice-line';
 import { CallQueueState } from './call-queue-state';
 import { CallVoicePolicy, type CallVoice, type VoiceHostAllowList } from './call-voice-policy';
-import type { CallData, CallSetting } from './models/call-models';
-import { CallPushEvent, type BatchCallPushEvent } from './models/push-models';
-import type { CallEvent, QueueSnapshot } from './models/ticket';
+import type { CallData, CallSetting } from '../models/call-models';
+import { CallPushEvent, type BatchCallPushEvent } from '../models/push-models';
+import type { CallEvent, QueueSnapshot } from '../models/ticket';
 import { QueueSnapshotKeeper, type QueueSnapshotStorage } from './queue-snapshot-keeper';
 import { Broadcast, LatestSnapshotBroadcast, type QueueSource } from './queue-source';
 

@@ -5,7 +5,7 @@ import { setLogSink } from '../core/log';
 import { ServerClock } from '../core/server-clock';
 import type { MemoryPlatform } from '../platform/memory';
 import type { ScreenSession } from './screen-session';
-import { busySession, HOST, leftRunning, pathOf, settle, SN } from './session-stop-kit';
+import { busySession, HOST, leftRunning, pathOf, settle, SN } from './session-stop-test-kit';
 
 let p: MemoryPlatform;
 let session: ScreenSession;

@@ -6,12 +6,12 @@ import { ScreenApiException } from '../core/net/screen-api';
 import type { PushTarget, ScreenWsHandlers } from '../core/net/screen-ws';
 import { ServerClock } from '../core/server-clock';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { JsonObject } from './models/json-readers';
-import { MenuData } from './models/menu-models';
-import { ProgramBundle, type MediaItem } from './models/program-models';
-import { BatchCallPushEvent, CallPushEvent } from './models/push-models';
-import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from './models/session-models';
-import type { CallEvent, QueueSnapshot } from './models/ticket';
+import type { JsonObject } from '../models/json-readers';
+import { MenuData } from '../models/menu-models';
+import { ProgramBundle, type MediaItem } from '../models/program-models';
+import { BatchCallPushEvent, CallPushEvent } from '../models/push-models';
+import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from '../models/session-models';
+import type { CallEvent, QueueSnapshot } from '../models/ticket';
 import { Broadcast } from './queue-source';
 import { ScreenBinding } from './screen-binding';
 import {

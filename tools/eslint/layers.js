@@ -1,6 +1,7 @@
 // Local ESLint plugin: keeps imports pointing down the layer chain
-// pages → modules → data → core → data/models → platform,
-// and keeps logic files (.ts in core, data, platform) free of views and Preact.
+// pages → modules → data → core → models → platform,
+// keeps logic files (.ts in core, data, platform) free of views and Preact,
+// and keeps the concrete platforms (web, node, memory) to the entry, the lab and the tests.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,7 +12,7 @@ export function layerOf(file) {
   const rel = path.relative(SRC, path.resolve(file)).split(path.sep).join('/');
   if (rel.startsWith('..')) return null;
   if (rel.startsWith('platform/')) return { name: 'platform', rank: 0 };
-  if (rel.startsWith('data/models/')) return { name: 'data/models', rank: 1 };
+  if (rel.startsWith('models/')) return { name: 'models', rank: 1 };
   if (rel.startsWith('core/')) return { name: 'core', rank: 2 };
   if (rel.startsWith('data/')) return { name: 'data', rank: 3 };
   if (rel.startsWith('modules/')) return { name: 'modules', rank: 4 };
@@ -37,7 +38,7 @@ const layerRule = {
     type: 'problem',
     messages: {
       upward:
-        "'{{from}}' may not import from '{{to}}': imports point down the layers (pages → modules → data → core → data/models → platform).",
+        "'{{from}}' may not import from '{{to}}': imports point down the layers (pages → modules → data → core → models → platform).",
       logicView: "Logic file may not import the view '{{spec}}'.",
       logicPreact: "Logic file may not import '{{spec}}'; use @preact/signals-core.",
     },
@@ -111,4 +112,54 @@ const familyRule = {
   },
 };
 
-export default { rules: { 'import-direction': layerRule, 'module-families': familyRule } };
+/** The concrete platform (`web`, `node`, `memory`) a path lies in, or null for `platform/types` and the rest. */
+export function concretePlatformOf(file) {
+  const rel = path.relative(SRC, path.resolve(file)).split(path.sep).join('/');
+  const match = /^platform\/(web|node|memory)(\/|\.|$)/.exec(rel);
+  return match ? match[1] : null;
+}
+
+/** Files that may pick a concrete platform: the entry, the lab, the platforms themselves and tests. */
+function mayPickPlatform(file) {
+  const rel = path.relative(SRC, path.resolve(file)).split(path.sep).join('/');
+  return (
+    rel === 'main.tsx' ||
+    rel.startsWith('lab/') ||
+    rel.startsWith('platform/') ||
+    /\.test\.tsx?$/.test(rel) ||
+    /-test-kit\.tsx?$/.test(rel)
+  );
+}
+
+// Everything else reads the installed platform through `platform/install`, so one record decides
+// which one runs and a unit test can install its own.
+const platformRule = {
+  meta: {
+    type: 'problem',
+    messages: {
+      concrete:
+        "Only the entry, the lab and tests may import the concrete platform '{{spec}}'; read the installed one through platform/install.",
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    if (layerOf(file) === null || mayPickPlatform(file)) return {};
+    function check(node, spec) {
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      if (concretePlatformOf(path.resolve(path.dirname(file), spec))) {
+        context.report({ node, messageId: 'concrete', data: { spec } });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+    };
+  },
+};
+
+export default {
+  rules: { 'import-direction': layerRule, 'module-families': familyRule, 'concrete-platform': platformRule },
+};

@@ -12,14 +12,15 @@ describe('lint: layer rule', () => {
   it.each([
     ['src/core/probe.ts', "import { x } from '../pages/display/display-page';", true],
     ['src/core/probe.ts', "import { x } from '../data/queue-controller';", true],
-    ['src/data/models/probe.ts', "import { x } from '../../core/app-storage';", true],
+    ['src/models/probe.ts', "import { x } from '../core/app-storage';", true],
     ['src/platform/web/probe.ts', "import { x } from '../../core/log';", true],
     ['src/modules/probe.tsx', "import { x } from '../pages/display/display-page';", true],
     ['src/data/probe.ts', "export * from '../modules/module-registry';", true],
     ['src/core/probe.ts', "const m = import('../modules/modules');", true],
     ['src/pages/probe.tsx', "import { x } from '../modules/module-registry';", false],
     ['src/data/probe.ts', "import { x } from '../core/app-storage';", false],
-    ['src/core/probe.ts', "import { x } from '../data/models/ticket';", false],
+    ['src/core/probe.ts', "import { x } from '../models/ticket';", false],
+    ['src/models/probe.ts', "import { x } from '../data/queue-controller';", true],
     ['src/core/probe.ts', "import { x } from '../platform/install';", false],
   ])('%s with %s is rejected: %s', async (file, code, rejected) => {
     const ids = await ruleIds(file, `${code}\nexport const y = 1;\n`);
@@ -54,6 +55,25 @@ describe('lint: module families share code through modules/common only', () => {
   ])('%s with %s is rejected: %s', async (file, code, rejected) => {
     const ids = await ruleIds(file, `${code}\nexport const y = 1;\n`);
     expect(ids.includes('layers/module-families')).toBe(rejected);
+  });
+});
+
+describe('lint: a concrete platform is picked by the entry, the lab and tests only', () => {
+  it.each([
+    ['src/data/probe.ts', "import { x } from '../platform/memory';", true],
+    ['src/core/probe.ts', "import { x } from '../platform/web/opfs-files';", true],
+    ['src/pages/display/probe.tsx', "const m = import('../../platform/web');", true],
+    ['src/app/probe.ts', "export { x } from '../platform/node/node-files';", true],
+    ['src/core/probe.ts', "import { platform } from '../platform/install';", false],
+    ['src/core/probe.ts', "import type { Platform } from '../platform/types';", false],
+    ['src/main.tsx', "import { createWebPlatform } from './platform/web';", false],
+    ['src/lab/pages/probe.tsx', "import { x } from '../../platform/web/video';", false],
+    ['src/data/probe.test.ts', "import { x } from '../platform/memory';", false],
+    ['src/data/probe-test-kit.ts', "import { x } from '../platform/memory';", false],
+    ['src/platform/web/probe.ts', "import { x } from './opfs-files';", false],
+  ])('%s with %s is rejected: %s', async (file, code, rejected) => {
+    const ids = await ruleIds(file, `${code}\nexport const y = 1;\n`);
+    expect(ids.includes('layers/concrete-platform')).toBe(rejected);
   });
 });
 

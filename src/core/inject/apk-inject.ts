@@ -1,4 +1,4 @@
-import { asStr, isJsonObject } from '../../data/models/json-readers';
+import { asStr, isJsonObject } from '../../models/json-readers';
 import { platform } from '../../platform/install';
 import { base64ToBytes } from '../../platform/shared/base64';
 import { APK_CHANNEL } from '../../platform/shared/host-channels';

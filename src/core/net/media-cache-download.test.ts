@@ -2,7 +2,7 @@
 // the size announced, and a file that fails its check waited for before it is fetched again.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaItem } from '../../data/models/program-models';
+import { MediaItem } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { fetchingDownload } from '../../platform/memory/fetching-download';
 import type { ScriptedAnswer } from '../../platform/memory/http';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaItem } from '../../data/models/program-models';
+import { MediaItem } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure } from '../../platform/memory/http';
 import { consoleSink, setLogSink } from '../log';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../tools/backend-sim/sim';
 import { simActivate, simApi, simControl } from '../../../tools/backend-sim/sim-client';
-import { MediaItem, ProgramBundle } from '../../data/models/program-models';
+import { MediaItem, ProgramBundle } from '../../models/program-models';
 import { installNodePlatform } from '../../platform/node';
 import { consoleSink, setLogSink } from '../log';
 import { MediaCache } from './media-cache';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaItem } from '../../data/models/program-models';
+import { MediaItem } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { ScriptedAnswer } from '../../platform/memory/http';
 import { transportFailure } from '../../platform/memory/http';

@@ -1,5 +1,5 @@
 import { signal, untracked, type ReadonlySignal } from '@preact/signals-core';
-import type { MediaItem } from '../../data/models/program-models';
+import type { MediaItem } from '../../models/program-models';
 import { platform } from '../../platform/install';
 import { RedirectRefusedError, type FileSystem, type HttpClient } from '../../platform/types';
 import { timeText } from '../clock-text';

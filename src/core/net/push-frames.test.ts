@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
-import { CallPushEvent } from '../../data/models/push-models';
+import { CallPushEvent } from '../../models/push-models';
 import { decodePushFrame, dispatchPushEvent, type PushEvent, type PushHandlers } from './push-frames';
 
 const SN = 'TV-ABCDEFGH';

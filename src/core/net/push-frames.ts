@@ -1,6 +1,6 @@
-import { asInt, asMap, asStr, isJsonObject } from '../../data/models/json-readers';
-import { BatchCallPushEvent, CallPushEvent } from '../../data/models/push-models';
-import { DeviceChangeEvent } from '../../data/models/session-models';
+import { asInt, asMap, asStr, isJsonObject } from '../../models/json-readers';
+import { BatchCallPushEvent, CallPushEvent } from '../../models/push-models';
+import { DeviceChangeEvent } from '../../models/session-models';
 
 /** The reactions to the push channel's "refresh" frames. */
 export interface PushHandlers {

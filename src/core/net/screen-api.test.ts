@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallData } from '../../data/models/call-models';
-import { MenuData } from '../../data/models/menu-models';
-import { ProgramBundle } from '../../data/models/program-models';
-import { RankData } from '../../data/models/rank-models';
+import { CallData } from '../../models/call-models';
+import { MenuData } from '../../models/menu-models';
+import { ProgramBundle } from '../../models/program-models';
+import { RankData } from '../../models/rank-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure } from '../../platform/memory/http';
 import { AppStorage, StorageKey } from '../app-storage';

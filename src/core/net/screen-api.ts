@@ -1,10 +1,10 @@
-import { CallData } from '../../data/models/call-models';
-import { asInt, asMap, asStr, type JsonObject } from '../../data/models/json-readers';
-import { MenuData } from '../../data/models/menu-models';
-import { OtaInfo } from '../../data/models/ota-models';
-import { ProgramBundle } from '../../data/models/program-models';
-import { RankData } from '../../data/models/rank-models';
-import { HeartbeatData, ScreenActivation } from '../../data/models/session-models';
+import { CallData } from '../../models/call-models';
+import { asInt, asMap, asStr, type JsonObject } from '../../models/json-readers';
+import { MenuData } from '../../models/menu-models';
+import { OtaInfo } from '../../models/ota-models';
+import { ProgramBundle } from '../../models/program-models';
+import { RankData } from '../../models/rank-models';
+import { HeartbeatData, ScreenActivation } from '../../models/session-models';
 import { platform } from '../../platform/install';
 import { HttpTransportError, type HttpClient, type HttpProbe } from '../../platform/types';
 import { AppStorage } from '../app-storage';

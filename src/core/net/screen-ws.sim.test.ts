@@ -1,7 +1,7 @@
 // ScreenWs over real sockets against the backend simulator.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startSim, type RunningSim } from '../../../tools/backend-sim/sim';
-import type { CallPushEvent } from '../../data/models/push-models';
+import type { CallPushEvent } from '../../models/push-models';
 import { platform } from '../../platform/install';
 import { installNodePlatform } from '../../platform/node';
 import { AppStorage, StorageKey } from '../app-storage';

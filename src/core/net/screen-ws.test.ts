@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from '../../data/models/push-models';
-import { DeviceChangeEvent } from '../../data/models/session-models';
+import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from '../../models/push-models';
+import { DeviceChangeEvent } from '../../models/session-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { MemoryWsPeer } from '../../platform/memory/ws';
-import { asInt, asMap } from '../../data/models/json-readers';
+import { asInt, asMap } from '../../models/json-readers';
 import { AppStorage, StorageKey } from '../app-storage';
 import { setLogSink } from '../log';
 import { pushTarget, pushUrl, reconnectDelayMs, ScreenWs, type ScreenWsHandlers } from './screen-ws';

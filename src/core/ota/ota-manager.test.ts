@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { createMD5 } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OtaInfo } from '../../data/models/ota-models';
+import { OtaInfo } from '../../models/ota-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { HttpTransportError, type HttpRequest } from '../../platform/types';
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';

@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import { asInt, asStr } from '../../data/models/json-readers';
-import { OtaInfo } from '../../data/models/ota-models';
+import { asInt, asStr } from '../../models/json-readers';
+import { OtaInfo } from '../../models/ota-models';
 import { platform } from '../../platform/install';
 import { APK_CHANNEL } from '../../platform/shared/host-channels';
 import { isHttpUrl } from '../../platform/shared/web-url';

@@ -1,6 +1,6 @@
 import type { MediaCache } from '../../core/net/media-cache';
 import type { Scope } from '../../core/scope';
-import type { MediaItem } from '../models/program-models';
+import type { MediaItem } from '../../models/program-models';
 
 /**
  * The downloads one player starts for the items it meets uncached, each on a child of the

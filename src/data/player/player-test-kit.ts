@@ -4,8 +4,8 @@ import { signal } from '@preact/signals-core';
 import { vi } from 'vitest';
 import { setLogSink } from '../../core/log';
 import { MediaCache } from '../../core/net/media-cache';
-import { Program, ProgramBundle } from '../models/program-models';
-import { ScreenActivation } from '../models/session-models';
+import { Program, ProgramBundle } from '../../models/program-models';
+import { ScreenActivation } from '../../models/session-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { PlaylistPlayerDeps, PlaylistPlayerInputs } from './playlist-player-state';
 

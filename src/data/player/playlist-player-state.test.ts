@@ -3,7 +3,7 @@ import { cachedImageType, imageContentType, looksLikeSvg } from './image-file-ur
 import { MemoryFiles } from '../../platform/memory/files';
 import { contentKey, PlaylistPlayerState } from './playlist-player-state';
 import { MediaCache } from '../../core/net/media-cache';
-import { Program } from '../models/program-models';
+import { Program } from '../../models/program-models';
 import { bundle, item, makeKit, md5Of, program, type Kit } from './player-test-kit';
 
 let kit: Kit;

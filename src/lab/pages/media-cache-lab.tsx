@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { MediaCache } from '../../core/net/media-cache';
-import { MediaItem } from '../../data/models/program-models';
+import { MediaItem } from '../../models/program-models';
 import { fileSystemCases, type Check } from '../../platform/shared/file-system-cases';
 import type { FileSystem } from '../../platform/types';
 import { WORKER_BUFFER_BYTES } from '../../platform/web/file-worker-protocol';

@@ -10,7 +10,7 @@ import {
   ticketChannels,
   type CallEvent,
   type QueueSnapshot,
-} from '../../data/models/ticket';
+} from '../../models/ticket';
 import { QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { ModuleRegistry } from '../../modules/module-registry';

@@ -1,4 +1,4 @@
-import type { TicketChannel } from '../../data/models/ticket';
+import type { TicketChannel } from '../../models/ticket';
 
 /** Letter and colours of each order channel's badge (CSS colours). */
 export const CHANNEL_BADGES: Readonly<

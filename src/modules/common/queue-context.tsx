@@ -1,7 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { Ticket } from '../../data/models/ticket';
+import type { Ticket } from '../../models/ticket';
 
 /** The part of the queue controller the views read. */
 export interface QueueView {

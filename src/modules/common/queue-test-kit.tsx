@@ -10,7 +10,7 @@ import {
   type CallEvent,
   type QueueSnapshot,
   type TicketChannel,
-} from '../../data/models/ticket';
+} from '../../models/ticket';
 import { QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { PerfProfile } from '../../core/perf/perf-profile';

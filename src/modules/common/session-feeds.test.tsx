@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
 import { render, type ComponentChildren } from 'preact';
 import { describe, expect, it } from 'vitest';
-import type { MenuData } from '../../data/models/menu-models';
-import type { Program, ProgramBundle } from '../../data/models/program-models';
-import type { ScreenActivation } from '../../data/models/session-models';
+import type { MenuData } from '../../models/menu-models';
+import type { Program, ProgramBundle } from '../../models/program-models';
+import type { ScreenActivation } from '../../models/session-models';
 import { ScreenSession } from '../../data/screen-session';
 import { installMemoryPlatform } from '../../platform/memory';
 import { SessionFeedsContext, useSessionFeeds, type SessionFeeds } from './session-feeds';

@@ -2,9 +2,9 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { MenuData } from '../../data/models/menu-models';
-import type { Program, ProgramBundle } from '../../data/models/program-models';
-import type { ScreenActivation } from '../../data/models/session-models';
+import type { MenuData } from '../../models/menu-models';
+import type { Program, ProgramBundle } from '../../models/program-models';
+import type { ScreenActivation } from '../../models/session-models';
 import { ScreenSession } from '../../data/screen-session';
 
 export interface SessionFeeds {

@@ -6,7 +6,7 @@ import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { QueueController } from '../../data/queue-controller';
-import type { CallEvent, QueueSnapshot } from '../../data/models/ticket';
+import type { CallEvent, QueueSnapshot } from '../../models/ticket';
 import { installMemoryPlatform } from '../../platform/memory';
 import { QueueProvider } from '../common/queue-context';
 import { OFFLINE_TEXT } from '../common/offline-pill';

@@ -4,10 +4,10 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaCache } from '../../core/net/media-cache';
 import { ScreenConfig, ScreenConfigStore } from '../../core/screen-config';
-import { MenuData } from '../../data/models/menu-models';
-import { ScreenActivation } from '../../data/models/session-models';
+import { MenuData } from '../../models/menu-models';
+import { ScreenActivation } from '../../models/session-models';
 import { installMemoryPlatform } from '../../platform/memory';
-import type { Program, ProgramBundle } from '../../data/models/program-models';
+import type { Program, ProgramBundle } from '../../models/program-models';
 import { SessionFeedsContext, type SessionFeeds } from '../common/session-feeds';
 
 import { DEMO_MENU, menuToDraw } from './menu-display-model';

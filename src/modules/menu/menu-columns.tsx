@@ -2,7 +2,7 @@ import '@preact/signals';
 import { mdiBookOpenPageVariantOutline } from '@mdi/js';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
-import type { MenuData } from '../../data/models/menu-models';
+import type { MenuData } from '../../models/menu-models';
 import { AdTransition } from '../common/ad-transition';
 import { AdTransitionView } from '../common/ad-transition-view';
 import { BOARD_GOLD } from '../common/board-colours';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MenuData } from '../../data/models/menu-models';
+import { MenuData } from '../../models/menu-models';
 import { DEMO_MENU, _fromMenuData, menuBlocks } from './menu-display-model';
 
 const goods = (

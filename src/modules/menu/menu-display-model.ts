@@ -1,5 +1,5 @@
 // What the menu board draws, built from the backend's menu or the built-in demo menu.
-import type { MenuData } from '../../data/models/menu-models';
+import type { MenuData } from '../../models/menu-models';
 import { MenuBlockType, menuBlock, type MenuBlockSpec } from './menu-flow';
 
 export interface _MenuItem {

@@ -1,6 +1,6 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
-import type { MenuData } from '../../data/models/menu-models';
+import type { MenuData } from '../../models/menu-models';
 import { ScreenBinding } from '../../data/screen-binding';
 import { BOARD_GOLD } from '../common/board-colours';
 import { QrCode } from '../common/qr-code';

@@ -4,7 +4,7 @@ import type { VNode } from 'preact';
 import { ds } from '../../core/design-scale';
 import { cssColor } from '../../core/theme/screen-theme';
 import { useScreenTheme } from '../../core/theme/screen-theme-scope';
-import type { Ticket } from '../../data/models/ticket';
+import type { Ticket } from '../../models/ticket';
 import { ChannelBadge } from '../common/channel-badge';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { _BoardClock } from './board-clock';

@@ -3,7 +3,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { ComponentType, VNode } from 'preact';
 import { useRef } from 'preact/hooks';
 import { ds, useDisplayScale } from '../../core/design-scale';
-import type { Ticket } from '../../data/models/ticket';
+import type { Ticket } from '../../models/ticket';
 import { ChannelBadge } from '../common/channel-badge';
 import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';

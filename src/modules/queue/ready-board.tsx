@@ -1,7 +1,7 @@
 import '@preact/signals';
 import { mdiCoffeeOutline } from '@mdi/js';
 import { ds } from '../../core/design-scale';
-import type { Ticket } from '../../data/models/ticket';
+import type { Ticket } from '../../models/ticket';
 import { ChannelBadge } from '../common/channel-badge';
 import { SectionTitle } from '../common/section-title';
 import { NUMBER_FONT } from '../common/ticket-no-text';

@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useDisplayScale } from '../../core/design-scale';
-import type { Ticket } from '../../data/models/ticket';
+import type { Ticket } from '../../models/ticket';
 import { useBoxSize } from '../common/use-box-size';
 import { usePageFade, type ListPageRange } from '../common/list-pages';
 import { gridGeometry, type GridRule } from './queue-geometry';

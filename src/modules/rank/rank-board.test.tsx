@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey } from '../../core/app-storage';
 import { discardSink, setLogSink } from '../../core/log';
 import { MediaCache } from '../../core/net/media-cache';
-import { RankData, RankItem } from '../../data/models/rank-models';
+import { RankData, RankItem } from '../../models/rank-models';
 import { installMemoryPlatform } from '../../platform/memory';
 import { RankBoard, _RankRow } from './rank-board';
 import { RANK_REFRESH_MS } from './rank-schedule';

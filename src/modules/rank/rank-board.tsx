@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
 import { ScreenApi } from '../../core/net/screen-api';
 import { PerfProfile } from '../../core/perf/perf-profile';
-import { RankData, type RankItem } from '../../data/models/rank-models';
+import { RankData, type RankItem } from '../../models/rank-models';
 import { ScreenBinding } from '../../data/screen-binding';
 import { FittedText } from '../common/fitted-text';
 import { useBoxSize } from '../common/use-box-size';

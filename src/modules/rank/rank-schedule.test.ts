@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RankData, RankItem } from '../../data/models/rank-models';
+import { RankData, RankItem } from '../../models/rank-models';
 import { RankFetchSchedule, rankRowCount, rankScale, rankSubtitle } from './rank-schedule';
 
 const data = new RankData([new RankItem({ rank: 1, name: '多肉葡萄', saleNum: 9 })]);

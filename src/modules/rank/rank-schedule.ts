@@ -1,6 +1,6 @@
 import { Scope } from '../../core/scope';
 import { randomPhase, type Random } from '../../core/spread-interval';
-import type { RankData } from '../../data/models/rank-models';
+import type { RankData } from '../../models/rank-models';
 
 export const RANK_REFRESH_MS = 3_600_000;
 export const RANK_RETRY_MS = 300_000;

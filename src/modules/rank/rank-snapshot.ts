@@ -2,7 +2,7 @@
 // shows the store's own figures instead of made-up ones.
 import { AppStorage, StorageKey, type JsonObject } from '../../core/app-storage';
 import { debugPrint, errorText, LogTag } from '../../core/log';
-import { RankData } from '../../data/models/rank-models';
+import { RankData } from '../../models/rank-models';
 
 /** What the board needs of the preferences store. */
 export interface RankSnapshotStorage {

@@ -4,7 +4,7 @@ import { LayoutTemplates } from '../../core/layout/layout-spec';
 import { setLogSink } from '../../core/log';
 import { sharedObjects } from '../../core/registry';
 import { ScreenConfig } from '../../core/screen-config';
-import { ScreenActivation } from '../../data/models/session-models';
+import { ScreenActivation } from '../../models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource } from '../../data/queue-source';
 import { installMemoryPlatform } from '../../platform/memory';

@@ -9,7 +9,7 @@ import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { MockQueueSource } from '../../data/mock-queue-source';
-import { ScreenActivation, ScreenType } from '../../data/models/session-models';
+import { ScreenActivation, ScreenType } from '../../models/session-models';
 import { QueueController } from '../../data/queue-controller';
 import { EmptyQueueSource, type QueueSource } from '../../data/queue-source';
 import { ScreenSession } from '../../data/screen-session';

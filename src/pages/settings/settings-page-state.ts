@@ -7,7 +7,7 @@ import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore, type ScreenConfig, type ScreenConfigChanges } from '../../core/screen-config';
 import { ServerClock } from '../../core/server-clock';
 import { VoiceAnnouncer } from '../../core/voice/voice-announcer';
-import type { ProgramBundle } from '../../data/models/program-models';
+import type { ProgramBundle } from '../../models/program-models';
 import { ScreenBinding } from '../../data/screen-binding';
 import { ScreenSession } from '../../data/screen-session';
 import { manualHost } from '../shared/manual-host';

@@ -10,7 +10,7 @@ import { ScreenConfigStore } from '../../core/screen-config';
 import { ServerClock } from '../../core/server-clock';
 import { SERVER_HOST_FAULT_TEXT } from '../../core/server-host';
 import { ALL_HOST_CASES } from '../../core/server-host-cases';
-import { ProgramBundle } from '../../data/models/program-models';
+import { ProgramBundle } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { SettingsPageView } from './settings-page';
 import type { SettingsPageDeps } from './settings-page-state';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timeText } from '../../core/clock-text';
-import { ProgramBundle } from '../../data/models/program-models';
+import { ProgramBundle } from '../../models/program-models';
 import {
   bindingText,
   formatBytes,

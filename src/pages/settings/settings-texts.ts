@@ -3,8 +3,8 @@ import { timeText } from '../../core/clock-text';
 import { ServerClock } from '../../core/server-clock';
 import { refusalReason, type MediaSyncFailure, type MediaSyncProgress } from '../../core/net/media-cache';
 import type { ScreenConfig, ScreenConfigChanges } from '../../core/screen-config';
-import { asStr } from '../../data/models/json-readers';
-import type { ProgramBundle } from '../../data/models/program-models';
+import { asStr } from '../../models/json-readers';
+import type { ProgramBundle } from '../../models/program-models';
 import { firstGrapheme } from '../shared/first-grapheme';
 
 // The settings page's option tables, and the texts it saves and shows, each worked out from its

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppStorage, StorageKey } from '../../core/app-storage';
 import { setLogSink } from '../../core/log';
 import { ServerClock } from '../../core/server-clock';
-import { busySession, HOST, leftRunning, settle } from '../../data/session-stop-kit';
+import { busySession, HOST, leftRunning, settle } from '../../data/session-stop-test-kit';
 import type { ScreenSession } from '../../data/screen-session';
 import { signal } from '@preact/signals-core';
 import { SettingsPageState } from './settings-page-state';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MenuData } from '../../../src/data/models/menu-models';
-import { RankData } from '../../../src/data/models/rank-models';
+import { MenuData } from '../../../src/models/menu-models';
+import { RankData } from '../../../src/models/rank-models';
 import { API_PREFIX } from '../sim';
 import { BoundSim } from './feature-test-kit';
 

@@ -6,7 +6,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { PerfProfile } from '../../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../../core/screen-config';
-import type { MenuData } from '../../../data/models/menu-models';
+import type { MenuData } from '../../../models/menu-models';
 import { makeKit, type Kit } from '../../../data/player/player-test-kit';
 import { fakeRun, runDuration } from '../animation-test-kit';
 import type { SessionFeeds } from '../session-feeds';

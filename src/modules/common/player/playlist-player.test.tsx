@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signal } from '@preact/signals-core';
-import { ScreenActivation } from '../../../data/models/session-models';
+import { ScreenActivation } from '../../../models/session-models';
 import { PlaylistPlayer } from './playlist-player';
 import { bundle, md5Of, playerViewTests, program, settle, type Kit } from './player-test-kit';
 

@@ -3,7 +3,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { VNode } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ds } from '../../../core/design-scale';
-import type { ScreenActivation } from '../../../data/models/session-models';
+import type { ScreenActivation } from '../../../models/session-models';
 import type { VideoPlayer } from '../../../platform/types';
 import { AD_TRANSITION_MS, adTransitionFromText } from '../ad-transition';
 import { AdTransitionView } from '../ad-transition-view';

@@ -2,7 +2,7 @@ import '@preact/signals';
 import { mdiStorefrontOutline } from '@mdi/js';
 import { ds } from '../../../core/design-scale';
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { ScreenActivation } from '../../../data/models/session-models';
+import type { ScreenActivation } from '../../../models/session-models';
 import { CENTRED_FILL } from '../centred-fill';
 import { MdiIcon } from '../mdi-icon';
 
