@@ -209,7 +209,13 @@ test('heartbeats answered 429 by nginx leave a push link that still brings pongs
       .toHaveLength(1);
     await expect.poll(() => framesOf(page)).toBeGreaterThan(frames);
   }
-  expect(front.accessLog().filter((l) => l.uri === `${API}/heartbeat` && l.status === 429).length).toBe(4);
+  // A heartbeat falls at a random point of its period, so one window may hold two: every 429 is
+  // one failure in the log, and no number of them rebuilt the link.
+  const refused = () =>
+    front.accessLog().filter((l) => l.uri === `${API}/heartbeat` && l.status === 429).length;
+  const failures = () => consoleLines.filter((l) => l.startsWith('[session] 心跳失败 x')).length;
+  await expect.poll(() => refused() - failures()).toBe(0);
+  expect(failures()).toBeGreaterThanOrEqual(4);
   expect(consoleLines).not.toContain('[session] 心跳连挂但 WS 存活，判定半开连接，强制重建');
   expect(await stats()).toMatchObject({ open: 1, accepted });
   expect(consoleLines).toContain('[session] 心跳连挂但 WS 仍在收帧，不重建');
@@ -285,6 +291,65 @@ for (const { path, noWorker } of [
     expect(front.accessLog().some((l) => l.uri === '/rx/clip.mp4' && l.status === 302)).toBe(true);
   });
 }
+
+test('a video cover and a server voice file a redirect takes off the allow-list are refused and logged with both hosts', async ({
+  page,
+  consoleLines,
+}) => {
+  const front = await startFront({
+    servers: (n) => `
+    server {
+      listen 127.0.0.1:${n.extraPorts[0]};${CORS}
+      location ~ ^/rx/(.+)$ { return 302 http://localhost:${n.port}/media/$1; }
+    }`,
+  });
+  const other = `127.0.0.1:${front.extraPorts[0]}`;
+  const offList = (name: string) => `http://${other}/rx/${name}`;
+  serveFile(front, 'media/cover.svg', slideSvg('封面', '#24507a').replaceAll('1920', '1234'));
+  const voice = readFileSync(new URL('../public/audio/phrase/qing.mp3', import.meta.url));
+  const voiceOnList = serveFile(front, 'media/voice.mp3', voice);
+  serveFile(front, 'media/voice-rx.mp3', voice);
+  const clip = { ...nginxItem('media/clip.mp4', CLIP, 2, '短片', 906), cover: offList('cover.svg') };
+  await publish([clip], { allow_domains: ['127.0.0.1'] });
+  // Every source an audio element is asked to play, before any script of the app runs.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __played: string[] };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) w.__played.push(this.currentSrc || this.src);
+      return play.call(this);
+    };
+  });
+  await seedBinding(page, front.url);
+  await page.goto('/?debug=1');
+  await expect
+    .poll(() => consoleLines.some((l) => l.startsWith('[media] 已缓存 短片 ')), { timeout: 20_000 })
+    .toBe(true);
+  // Cached, the clip plays at once after a reload, its cover standing in while it loads.
+  await page.reload();
+  const coverRefusal = `[player] 跳转到白名单外的域名，已拒绝: ${other} → localhost:${front.port}，不显示封面 短片: ${clip.cover}`;
+  await expect.poll(() => consoleLines.includes(coverRefusal), { timeout: 20_000 }).toBe(true);
+  await expect(page.locator('.player-cover')).toHaveCount(0);
+  expect(front.accessLog().some((l) => l.uri === '/rx/cover.svg' && l.status === 302)).toBe(true);
+
+  const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+  // A voice file on the list is fetched and played from the store.
+  await simControl(sim.url, '/sim/orders/call', { take_sn: 'V1', voice_url: voiceOnList });
+  await expect.poll(async () => (await played()).some((src) => src.startsWith('blob:'))).toBe(true);
+  expect(front.accessLog().some((l) => l.uri === '/media/voice.mp3' && l.status === 200)).toBe(true);
+  // One a redirect takes off the list is refused, and the number is spoken from the clips.
+  await simControl(sim.url, '/sim/orders/call', { take_sn: 'V2', voice_url: offList('voice-rx.mp3') });
+  const voiceRefusal = `[voice] voice_url 播放失败: RedirectRefusedError: 跳转到白名单外的域名，已拒绝: ${other} → localhost:${front.port}`;
+  await expect.poll(() => consoleLines.includes(voiceRefusal), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => (await played()).some((src) => src.endsWith('/audio/number/2.mp3')))
+    .toBe(true);
+  // Nothing of the refused file reached an element: the one stored file played is V1's.
+  const sources = await played();
+  expect(sources.filter((src) => src.includes('voice-rx') || src.includes('localhost'))).toEqual([]);
+  expect(new Set(sources.filter((src) => src.startsWith('blob:'))).size).toBe(1);
+});
 
 test('a slide served without a file extension as image/svg+xml is shown once cached', async ({
   page,

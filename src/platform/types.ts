@@ -70,6 +70,20 @@ export class RedirectRefusedError extends HttpTransportError {
 }
 
 /**
+ * An answer that could not be read (a host without CORS, or no answer at all), where a redirect
+ * had to be checked: where it led is unknown, so it is not handed to an element that would follow it.
+ */
+export class RedirectUncheckedError extends HttpTransportError {
+  constructor(
+    readonly from: string,
+    cause: string,
+  ) {
+    super('network', `无法确认跳转目标是否在白名单内（应答不可读: ${cause}），已拒绝: ${from}`);
+    this.name = 'RedirectUncheckedError';
+  }
+}
+
+/**
  * What a plain GET without custom headers meets at an address a request could not reach: a
  * redirect, an answer (so the server is up and only the request's own kind failed, as a refused
  * CORS preflight does), or nothing.
@@ -324,7 +338,11 @@ export interface ImageDiskCacheConfig {
 }
 
 export interface ImageFetchOptions {
-  /** Whether an answer a redirect brought from `finalUrl` may be taken; any when absent. */
+  /**
+   * Whether an answer a redirect brought from `finalUrl` may be taken; any when absent. When set,
+   * an answer that cannot be read is refused with a `RedirectUncheckedError` rather than handed to
+   * the element.
+   */
   redirectAllowed?: (finalUrl: string) => boolean;
 }
 
@@ -340,6 +358,7 @@ export interface ImageDiskStore {
   /**
    * A URL an image element can show: the stored copy, downloaded first when missing; the network
    * URL itself when it cannot be stored. Repeated calls give the same URL while the copy lives.
+   * Rejects with a `RedirectRefusedError` or `RedirectUncheckedError` under `options.redirectAllowed`.
    */
   source(url: string, options?: ImageFetchOptions): Promise<string>;
   /** Deletes every stored copy. */

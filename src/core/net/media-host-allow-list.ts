@@ -1,4 +1,4 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import { urlHostAllowed } from '../../platform/shared/web-url';
 
 /** The allow-list as its readers see it: they ask, only the binding writes. */
@@ -38,4 +38,13 @@ export class MediaHostAllowList implements MediaHosts {
   allows(url: string): boolean {
     return urlHostAllowed(url, this._domains.value);
   }
+}
+
+/**
+ * The check for where a redirect may end, for a fetch whose answer goes to an element: none while
+ * the list is empty (every host is allowed, and a host without CORS still shows), else the list.
+ */
+export function redirectCheck(hosts: MediaHosts): ((finalUrl: string) => boolean) | undefined {
+  if (untracked(() => hosts.domains.value).length === 0) return undefined;
+  return (finalUrl) => untracked(() => hosts.allows(finalUrl));
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAudioPlayer } from '../../platform/memory/audio';
+import { RedirectRefusedError, RedirectUncheckedError, type ImageFetchOptions } from '../../platform/types';
 import { consoleSink, setLogSink } from '../log';
+import { MediaHostAllowList } from '../net/media-host-allow-list';
 import { ScreenConfig, type ScreenConfigChanges } from '../screen-config';
 import { VoiceAnnouncer } from './voice-announcer';
 
@@ -300,6 +302,85 @@ describe('VoiceAnnouncer playback', () => {
     expect(announcer.draining).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(player.listenerCount).toBe(0);
+  });
+});
+
+describe('a server voice file while an allow-list is in effect', () => {
+  let hosts: MediaHostAllowList;
+  let fetches: { url: string; options: ImageFetchOptions }[];
+  let fetchFile: (url: string) => Promise<string>;
+
+  beforeEach(() => {
+    hosts = new MediaHostAllowList();
+    hosts.set(['voice.example.com']);
+    fetches = [];
+    announcer = new VoiceAnnouncer({
+      createPlayer: () => player,
+      config: () => config,
+      hosts,
+      fetchFile: (url, options) => {
+        fetches.push({ url, options });
+        return fetchFile(url);
+      },
+    });
+  });
+
+  it.each([
+    [
+      'played from the store once fetched',
+      () => Promise.resolve('blob:voice-a101'),
+      ['blob:voice-a101'],
+      null,
+    ],
+    [
+      'refused when a redirect left the list, and the clips speak instead',
+      () => Promise.reject(new RedirectRefusedError('voice.example.com', 'elsewhere.example')),
+      A101,
+      '[voice] voice_url 播放失败: RedirectRefusedError: 跳转到白名单外的域名，已拒绝: voice.example.com → elsewhere.example',
+    ],
+    [
+      'refused when its answer could not be read, so where it led is unknown',
+      () => Promise.reject(new RedirectUncheckedError('voice.example.com', 'TypeError: Failed to fetch')),
+      A101,
+      '[voice] voice_url 播放失败: RedirectUncheckedError: 无法确认跳转目标是否在白名单内（应答不可读: TypeError: Failed to fetch），已拒绝: voice.example.com',
+    ],
+  ])('is %s', async (_label, answer, played, log) => {
+    fetchFile = answer;
+    announcer.announceUrl(URL, 1, ['A101']);
+    await vi.advanceTimersByTimeAsync(0);
+    if (played[0] === 'blob:voice-a101') player.complete();
+    await playThrough();
+    expect(player.played).toEqual(played);
+    expect(logs).toEqual(log === null ? [] : [log]);
+    // The fetch is held to the list wherever a redirect ends.
+    expect(fetches.map((f) => f.url)).toEqual([URL]);
+    const allowed = fetches[0].options.redirectAllowed!;
+    expect([
+      allowed('https://cdn.voice.example.com/a.mp3'),
+      allowed('https://elsewhere.example/a.mp3'),
+    ]).toEqual([true, false]);
+  });
+
+  it('falls back to the clips when the file is not fetched within 6 s', async () => {
+    fetchFile = () => new Promise(() => {});
+    announcer.announceUrl(URL, 1, ['A101']);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(player.played).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await playThrough();
+    expect(player.played).toEqual(A101);
+    expect(logs).toEqual(['[voice] voice_url 播放失败: Error: not fetched within 6000 ms']);
+  });
+
+  it('is played straight from its address while the list is empty: every host is allowed', async () => {
+    hosts.set([]);
+    fetchFile = () => Promise.resolve('blob:unused');
+    announcer.announceUrl(URL, 1, ['A101']);
+    await vi.advanceTimersByTimeAsync(0);
+    player.complete();
+    await playThrough();
+    expect(player.played).toEqual([URL]);
+    expect(fetches).toEqual([]);
   });
 });
 

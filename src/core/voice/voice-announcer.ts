@@ -1,6 +1,7 @@
 import { platform } from '../../platform/install';
 import { isHttpUrl } from '../../platform/shared/web-url';
-import type { AudioPlayer } from '../../platform/types';
+import type { AudioPlayer, ImageDiskCacheConfig, ImageFetchOptions } from '../../platform/types';
+import { MediaHostAllowList, redirectCheck, type MediaHosts } from '../net/media-host-allow-list';
 import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
 import { ScreenConfigStore, type ScreenConfig } from '../screen-config';
@@ -28,11 +29,22 @@ const CLIP_LIMIT_MS = 3000;
 const URL_START_LIMIT_MS = 6000;
 const URL_EXTRA_LIMIT_MS = 9000;
 
+/** Server voice files, fetched before they play while an allow-list is in effect. */
+export const VOICE_FILE_CACHE: ImageDiskCacheConfig = {
+  storeKey: 'voiceFiles',
+  stalePeriodSec: 86_400,
+  maxFiles: 20,
+};
+
 export interface VoiceAnnouncerOptions {
   /** Makes the one player, at first need. Defaults to the platform's audio player. */
   createPlayer?: () => AudioPlayer;
   /** The current screen configuration, read afresh for every decision. */
   config?: () => ScreenConfig;
+  /** The hosts media may come from. Defaults to the process-wide list. */
+  hosts?: MediaHosts;
+  /** Fetches a voice file into a store and gives the address to play it from. */
+  fetchFile?: (url: string, options: ImageFetchOptions) => Promise<string>;
 }
 
 /** Repeat counts are held within 1 to 10. */
@@ -77,10 +89,16 @@ export class VoiceAnnouncer {
   private readonly _scope = new Scope();
   private readonly _createPlayer: () => AudioPlayer;
   private readonly _config: () => ScreenConfig;
+  private readonly _hosts: MediaHosts;
+  private readonly _fetchFile: (url: string, options: ImageFetchOptions) => Promise<string>;
 
   constructor(options: VoiceAnnouncerOptions = {}) {
     this._createPlayer = options.createPlayer ?? (() => platform().createAudioPlayer());
     this._config = options.config ?? (() => ScreenConfigStore.value);
+    this._hosts = options.hosts ?? MediaHostAllowList.instance;
+    this._fetchFile =
+      options.fetchFile ??
+      ((url, fetchOptions) => platform().imageDiskCache.open(VOICE_FILE_CACHE).source(url, fetchOptions));
   }
 
   /** Entries waiting to be played, in their written form (the one playing is not among them). */
@@ -237,6 +255,8 @@ export class VoiceAnnouncer {
       );
       return false;
     }
+    const source = await this._playableSource(url);
+    if (source === null) return false;
     const player = this._getPlayer();
     const owned = this._scope.child();
     let started = false;
@@ -258,13 +278,37 @@ export class VoiceAnnouncer {
             () => resolve(false),
           );
         }, URL_START_LIMIT_MS);
-        player.play({ kind: 'url', url }).catch((error: unknown) => {
+        player.play({ kind: 'url', url: source }).catch((error: unknown) => {
           debugPrint(`${LogTag.voice}voice_url 播放失败: ${errorText(error)}`);
           resolve(false);
         });
       });
     } finally {
       owned.dispose();
+    }
+  }
+
+  /**
+   * The address the player is given. While an allow-list is in effect the file is fetched first and
+   * played from the store, so where a redirect led is checked: the media element would follow one
+   * unseen. Null (logged) when it is refused or not fetched within the start limit.
+   */
+  private async _playableSource(url: string): Promise<string | null> {
+    const redirectAllowed = redirectCheck(this._hosts);
+    if (!redirectAllowed) return url;
+    const limit = this._scope.child();
+    try {
+      // Resolves null only once the race is over and the limit is disposed.
+      const timedOut = limit.wait(URL_START_LIMIT_MS).then((elapsed) => {
+        if (elapsed) throw new Error(`not fetched within ${URL_START_LIMIT_MS} ms`);
+        return null;
+      });
+      return await Promise.race([this._fetchFile(url, { redirectAllowed }), timedOut]);
+    } catch (error) {
+      debugPrint(`${LogTag.voice}voice_url 播放失败: ${errorText(error)}`);
+      return null;
+    } finally {
+      limit.dispose();
     }
   }
 

@@ -4,7 +4,8 @@ import { MemoryFiles } from '../../platform/memory/files';
 import { contentKey, PlaylistPlayerState } from './playlist-player-state';
 import { MediaCache } from '../../core/net/media-cache';
 import { Program } from '../../models/program-models';
-import { bundle, item, makeKit, md5Of, program, type Kit } from './player-test-kit';
+import { bundle, item, makeKit, md5Of, program, type ItemSpec, type Kit } from './player-test-kit';
+import { RedirectRefusedError } from '../../platform/types';
 
 let kit: Kit;
 let state: PlaylistPlayerState;
@@ -354,6 +355,69 @@ describe('while a video loads', () => {
     kit.p.video.last!.advance(40);
     await tick();
     expect(key()).toBe(`video#${state.generation}#${md5Of(2)}#true`);
+  });
+
+  describe('pictures from the network under the allow-list, after any redirect', () => {
+    /** The network source as the player's picture store answers: a redirect ends on `lands`. */
+    function redirectingTo(lands: string) {
+      const asked: { url: string; checked: boolean }[] = [];
+      kit.deps.networkSource = async (url, redirectAllowed) => {
+        asked.push({ url, checked: redirectAllowed !== undefined });
+        if (redirectAllowed && !redirectAllowed(lands))
+          throw new RedirectRefusedError(new URL(url).host, new URL(lands).host);
+        return `net:${url}`;
+      };
+      return asked;
+    }
+    const coverOf = () => {
+      const shown = state.shown.value;
+      return shown.kind === 'video' ? shown.cover.value : 'not a video';
+    };
+
+    it.each<[string, ItemSpec, string]>([
+      ['a cover', { id: 1, video: true, cover: 'https://media.example/c.jpg', name: '短片' }, '封面 短片'],
+      ['an uncached image', { id: 1, url: 'https://media.example/p.jpg', name: '海报' }, '图片 海报'],
+    ])(
+      '%s a redirect takes off the list is not shown, and the refusal names both hosts',
+      async (_l, entry, what) => {
+        kit.cache.setAllowDomains(['media.example']);
+        if (entry.video) {
+          kit.cacheFile(1);
+          kit.p.video.holdInit = true;
+        }
+        const asked = redirectingTo('https://elsewhere.example/x.jpg');
+        await startWith(program([entry]));
+        await tick();
+        const url = entry.video ? entry.cover! : entry.url!;
+        expect(asked).toEqual([{ url, checked: true }]);
+        expect(kit.logs).toContain(
+          `[player] 跳转到白名单外的域名，已拒绝: media.example → elsewhere.example，不显示${what}: ${url}`,
+        );
+        if (entry.video) expect(coverOf()).toBeNull();
+        else expect(kit.p.images.decoded).toEqual([]);
+      },
+    );
+
+    it('a cover a redirect keeps on the list is shown from the picture store', async () => {
+      kit.cache.setAllowDomains(['media.example']);
+      kit.cacheFile(1);
+      kit.p.video.holdInit = true;
+      const asked = redirectingTo('https://cdn.media.example/c.jpg');
+      await startWith(program([{ id: 1, video: true, cover: 'https://media.example/c.jpg' }]));
+      await tick();
+      expect(coverOf()).toBe('net:https://media.example/c.jpg');
+      expect(asked).toEqual([{ url: 'https://media.example/c.jpg', checked: true }]);
+    });
+
+    it('with an empty list every host is allowed and nothing is checked', async () => {
+      kit.cacheFile(1);
+      kit.p.video.holdInit = true;
+      const asked = redirectingTo('https://elsewhere.example/c.jpg');
+      await startWith(program([{ id: 1, video: true, cover: 'https://media.example/c.jpg' }]));
+      await tick();
+      expect(coverOf()).toBe('net:https://media.example/c.jpg');
+      expect(asked).toEqual([{ url: 'https://media.example/c.jpg', checked: false }]);
+    });
   });
 
   it('keeps a playing image on screen rather than a cover', async () => {

@@ -1,7 +1,7 @@
 import { computed, effect, signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import { debugPrint, errorText, LogTag } from '../../core/log';
 import { cacheFileMd5, MediaCache } from '../../core/net/media-cache';
-import type { MediaHostAllowList } from '../../core/net/media-host-allow-list';
+import { redirectCheck, type MediaHosts } from '../../core/net/media-host-allow-list';
 import { Scope, type Slot } from '../../core/scope';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { Program, type MediaItem, type ProgramBundle } from '../../models/program-models';
@@ -9,7 +9,15 @@ import type { ScreenActivation } from '../../models/session-models';
 import { PlayReporter } from '../play-reporter';
 import { ScreenBinding } from '../screen-binding';
 import { platform } from '../../platform/install';
-import type { FileSystem, ImageCache, VideoFacility, VideoPlayer, VideoState } from '../../platform/types';
+import {
+  RedirectRefusedError,
+  RedirectUncheckedError,
+  type FileSystem,
+  type ImageCache,
+  type VideoFacility,
+  type VideoPlayer,
+  type VideoState,
+} from '../../platform/types';
 import { ImageFileUrls } from './image-file-urls';
 import { networkImageSource } from './network-image-source';
 import { PlayerDownloads } from './player-downloads';
@@ -39,7 +47,7 @@ export interface PlaylistPlayerInputs {
 /** The media cache operations the player uses. */
 export type PlayerMediaCache = Pick<MediaCache, 'cached' | 'ensure' | 'failedCheck'>;
 /** The allow-list the player asks before it loads anything from the network. */
-export type PlayerHosts = Pick<MediaHostAllowList, 'allows'>;
+export type PlayerHosts = MediaHosts;
 
 export interface PlaylistPlayerDeps {
   /** Width in device pixels at which images are decoded: the size of the view that shows them. */
@@ -70,7 +78,10 @@ export type ShownContent =
       item: MediaItem;
       player: VideoPlayer | null;
       initialized: boolean;
-      /** The cover URL to show while the video loads, while the allow-list admits it. */
+      /**
+       * The cover's picture to show while the video loads, while the allow-list admits its URL;
+       * null until it is fetched, and for good when a redirect took it off the list.
+       */
       cover: ReadonlySignal<string | null>;
     };
 
@@ -149,6 +160,8 @@ export class PlaylistPlayerState {
   private _releasing = 0;
   private _itemStart: number;
   private _screen: OnScreen | null = null;
+  /** The cover fetched for the video item last drawn, so a redraw does not fetch it again. */
+  private _cover: { item: MediaItem; picture: ReadonlySignal<string | null> } | null = null;
 
   constructor(
     readonly inputs: PlaylistPlayerInputs,
@@ -324,10 +337,9 @@ export class PlaylistPlayerState {
     }
     // The one choice of file or network; the picture is decoded before it goes on screen, so the
     // transition never runs into an empty layer.
-    // Shown from the network, it is held to the allow-list after any redirect too.
     const url = file
       ? screen.imageUrls.obtain(file, item.url)
-      : this.networkSource(item.url, (finalUrl) => untracked(() => this.hosts.allows(finalUrl)));
+      : this._fromNetwork(item.url, `图片 ${item.name}`);
     const source = this._imageSource(item, url);
     await this._prepareImage(url, run);
     if (run.signal.aborted) return;
@@ -466,6 +478,36 @@ export class PlaylistPlayerState {
     this._currentVideo = null;
   }
 
+  /**
+   * A picture shown from the network: held to the allow-list after any redirect too, since the
+   * element that shows it would follow one unseen. A refusal is logged with both hosts.
+   */
+  private _fromNetwork(url: string, what: string): Promise<string> {
+    const source = this.networkSource(url, redirectCheck(this.hosts));
+    source.catch((error: unknown) => {
+      if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError)
+        debugPrint(`${LogTag.player}${error.message}，不显示${what}: ${url}`);
+    });
+    return source;
+  }
+
+  /** The cover of a video item, fetched once per item drawn; null while the list refuses its URL. */
+  private _coverOf(item: MediaItem): ReadonlySignal<string | null> {
+    if (this._cover?.item === item) return this._cover.picture;
+    const fetched = signal<string | null>(null);
+    if (item.cover !== '' && this._allowed(item.cover)) {
+      this._fromNetwork(item.cover, `封面 ${item.name}`).then(
+        (picture) => (fetched.value = picture),
+        () => {},
+      );
+    }
+    const picture = computed(() =>
+      item.cover !== '' && this.hosts.allows(item.cover) ? fetched.value : null,
+    );
+    this._cover = { item, picture };
+    return picture;
+  }
+
   private _allowed(url: string): boolean {
     return untracked(() => this.hosts.allows(url));
   }
@@ -486,7 +528,7 @@ export class PlaylistPlayerState {
         item,
         player,
         initialized: player?.state().initialized ?? false,
-        cover: computed(() => (item.cover !== '' && this.hosts.allows(item.cover) ? item.cover : null)),
+        cover: this._coverOf(item),
       };
     } else {
       this.shown.value = { kind: 'image', index: this._index, item, source: image ?? signal(LOADING) };

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey } from '../../core/app-storage';
 import { discardSink, setLogSink } from '../../core/log';
 import { MediaCache } from '../../core/net/media-cache';
+import { PLAYER_IMAGE_CACHE } from '../../data/player/network-image-source';
 import { RankData, RankItem } from '../../models/rank-models';
 import { installMemoryPlatform } from '../../platform/memory';
 import { RankBoard, _RankRow } from './rank-board';
@@ -59,23 +60,48 @@ describe('_RankRow', () => {
     ],
     ['a file address naming an allowed host', ['img.example'], 'file://img.example/a.png', false],
     ['an ftp address and an empty list', [], 'ftp://img.example/a.png', false],
-  ])('shows the cover from %s only when allowed', (_name, allow, cover, shown) => {
+  ])('shows the cover from %s only when allowed', async (_name, allow, cover, shown) => {
+    const installed = installMemoryPlatform();
     MediaCache.instance.setAllowDomains(allow);
     act(() => render(<_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />, host));
-    expect(host.querySelector('img.rank-cover') !== null).toBe(shown);
-    expect([...host.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(
-      shown ? [cover] : [],
-    );
+    // An allowed cover comes from the picture store, which checks where a redirect leads; a refused
+    // one is never asked for.
+    const sources = () => [...host.querySelectorAll('img.rank-cover')].map((img) => img.getAttribute('src'));
+    await vi.waitFor(() => expect(sources()).toEqual(shown ? [`memory-cache:${cover}`] : []));
+    expect(installed.imageDiskCache.open(PLAYER_IMAGE_CACHE).downloads).toEqual(shown ? [cover] : []);
   });
-  it('tries a new cover after the previous one failed to load', () => {
+
+  it('draws no cover a redirect took off the list, and logs both hosts', async () => {
+    const p = installMemoryPlatform();
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    MediaCache.instance.setAllowDomains(['img.example']);
+    const url = 'https://img.example/a.png';
+    p.imageDiskCache.open(PLAYER_IMAGE_CACHE).redirects.set(url, 'https://evil.example/a.png');
+    const item = new RankItem({ rank: 1, name: '多肉葡萄', cover: url });
+    act(() => render(<_RankRow item={item} lowEnd={false} />, host));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(host.querySelector('img')).toBeNull();
+    expect(lines).toEqual([
+      `[media] 跳转到白名单外的域名，已拒绝: img.example → evil.example，不显示排行封面 多肉葡萄: ${url}`,
+    ]);
+  });
+
+  it('tries a new cover after the previous one failed to load', async () => {
+    installMemoryPlatform();
     const row = (cover: string) => <_RankRow item={new RankItem({ rank: 1, cover })} lowEnd={false} />;
     act(() => render(row('https://img.example/broken.png'), host));
+    await vi.waitFor(() => expect(host.querySelector('img.rank-cover')).not.toBeNull());
     act(() => {
       host.querySelector('img.rank-cover')!.dispatchEvent(new Event('error'));
     });
     expect(host.querySelector('img.rank-cover')).toBeNull();
     act(() => render(row('https://img.example/fixed.png'), host));
-    expect(host.querySelector('img.rank-cover')?.getAttribute('src')).toBe('https://img.example/fixed.png');
+    await vi.waitFor(() =>
+      expect(host.querySelector('img.rank-cover')?.getAttribute('src')).toBe(
+        'memory-cache:https://img.example/fixed.png',
+      ),
+    );
   });
 });
 

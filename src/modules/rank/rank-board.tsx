@@ -17,6 +17,7 @@ import {
 } from './rank-schedule';
 import { BOARD_GOLD } from '../common/board-colours';
 import { initialRanking, saveRankSnapshot } from './rank-snapshot';
+import { RankCover } from './rank-cover';
 
 /** A length of `n` board units; `--s` is set on the board from its own size. */
 const s = (n: number) => `calc(var(--s) * ${n}px)`;
@@ -25,31 +26,6 @@ const DISC: Record<number, string> = { 1: '#F6C453', 2: '#C0C4CC', 3: '#D08A5A' 
 
 export const fetchRankFromBackend = (signal?: AbortSignal): Promise<RankData> =>
   ScreenApi.instance.rankData({ signal });
-
-function Cover({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return (
-    <>
-      <div style={{ width: s(16), flex: 'none' }} />
-      <img
-        class="rank-cover"
-        src={url}
-        alt=""
-        decoding="async"
-        onError={() => setFailed(true)}
-        style={{
-          width: s(44),
-          height: s(44),
-          borderRadius: s(10),
-          objectFit: 'cover',
-          flex: 'none',
-          display: 'block',
-        }}
-      />
-    </>
-  );
-}
 
 export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) {
   const medal = item.rank >= 1 && item.rank <= 3;
@@ -127,7 +103,14 @@ export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) 
         杯
       </div>
       {/* Keyed by the address: a failure of one picture does not hide the next one in this row. */}
-      {cover && <Cover key={item.cover} url={item.cover} />}
+      {cover && (
+        <RankCover
+          key={item.cover}
+          url={item.cover}
+          name={item.name}
+          hosts={ScreenBinding.instance.mediaHosts}
+        />
+      )}
     </div>
   );
 }

@@ -1,4 +1,12 @@
-import type { ImageDiskCache, ImageDiskCacheConfig, ImageDiskStore } from '../types';
+import {
+  RedirectRefusedError,
+  RedirectUncheckedError,
+  type ImageDiskCache,
+  type ImageDiskCacheConfig,
+  type ImageDiskStore,
+  type ImageFetchOptions,
+} from '../types';
+import { urlAuthority } from '../shared/web-url';
 
 /** One store kept in memory; a test scripts failures and moves its clock. */
 export class MemoryImageDiskStore implements ImageDiskStore {
@@ -6,6 +14,8 @@ export class MemoryImageDiskStore implements ImageDiskStore {
   readonly entries = new Map<string, number>();
   /** URLs whose download fails, with the error message. */
   readonly failing = new Map<string, string>();
+  /** URLs that redirect, with the address they end on. */
+  readonly redirects = new Map<string, string>();
   readonly downloads: string[] = [];
   now = 0;
 
@@ -16,10 +26,16 @@ export class MemoryImageDiskStore implements ImageDiskStore {
     return savedAt !== undefined && this.now - savedAt < this.config.stalePeriodSec * 1000;
   }
 
-  async download(url: string): Promise<void> {
+  async download(url: string, { redirectAllowed }: ImageFetchOptions = {}): Promise<void> {
     this.downloads.push(url);
     const failure = this.failing.get(url);
-    if (failure !== undefined) throw new Error(failure);
+    if (failure !== undefined) {
+      if (redirectAllowed) throw new RedirectUncheckedError(urlAuthority(url), failure);
+      throw new Error(failure);
+    }
+    const finalUrl = this.redirects.get(url);
+    if (finalUrl !== undefined && redirectAllowed && !redirectAllowed(finalUrl))
+      throw new RedirectRefusedError(urlAuthority(url), urlAuthority(finalUrl));
     this.entries.delete(url);
     this.entries.set(url, this.now);
     for (const oldest of this.entries.keys()) {
@@ -28,11 +44,12 @@ export class MemoryImageDiskStore implements ImageDiskStore {
     }
   }
 
-  async source(url: string): Promise<string> {
+  async source(url: string, options: ImageFetchOptions = {}): Promise<string> {
     if (!(await this.has(url))) {
       try {
-        await this.download(url);
-      } catch {
+        await this.download(url, options);
+      } catch (error) {
+        if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError) throw error;
         return url;
       }
     }

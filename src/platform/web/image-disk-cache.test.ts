@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RedirectRefusedError } from '../types';
+import { RedirectRefusedError, RedirectUncheckedError } from '../types';
 import { CacheStorageImageStore } from './image-disk-cache';
 
 /** Cache Storage of a browser, enough of it to hold responses by URL. */
@@ -98,6 +98,30 @@ describe('CacheStorageImageStore', () => {
       to: 'other.example',
     });
     expect(await store.has('https://a/1.jpg')).toBe(false);
+  });
+
+  it.each([
+    ['handed to the element when no redirect must be checked', undefined, 'https://a/1.jpg'],
+    ['refused when a redirect must be checked: where it led is unknown', () => true, null],
+  ])('an answer that cannot be read (no CORS) is %s', async (_label, redirectAllowed, handed) => {
+    const fetcher = async (): Promise<Response> => {
+      throw new TypeError('Failed to fetch');
+    };
+    const config = { storeKey: 'playerNetworkImages', stalePeriodSec: 60, maxFiles: 2 };
+    const store = new CacheStorageImageStore(
+      config,
+      new FakeCacheStorage() as unknown as CacheStorage,
+      fetcher,
+    );
+    const source = store.source('https://a/1.jpg', { redirectAllowed });
+    if (handed !== null) {
+      expect(await source).toBe(handed);
+      return;
+    }
+    await expect(source).rejects.toBeInstanceOf(RedirectUncheckedError);
+    await expect(store.source('https://a/1.jpg', { redirectAllowed })).rejects.toThrow(
+      '无法确认跳转目标是否在白名单内（应答不可读: TypeError: Failed to fetch），已拒绝: a',
+    );
   });
 
   it('falls back to the network URL when the image cannot be stored', async () => {

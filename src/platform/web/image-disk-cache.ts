@@ -1,6 +1,7 @@
 import { isHttpUrl, urlAuthority } from '../shared/web-url';
 import {
   RedirectRefusedError,
+  RedirectUncheckedError,
   type ImageDiskCache,
   type ImageDiskCacheConfig,
   type ImageDiskStore,
@@ -94,7 +95,13 @@ export class CacheStorageImageStore implements ImageDiskStore {
   }
 
   private async fetchInto(url: string, { redirectAllowed }: ImageFetchOptions): Promise<void> {
-    const response = await this.fetcher(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+    const response = await this.fetcher(url, { mode: 'cors', credentials: 'omit', cache: 'no-store' }).catch(
+      (error: unknown) => {
+        // Unread, the answer cannot tell where a redirect led; the caller must not guess.
+        if (redirectAllowed) throw new RedirectUncheckedError(urlAuthority(url), String(error));
+        throw error;
+      },
+    );
     if (redirectAllowed && response.redirected && !redirectAllowed(response.url)) {
       void response.body?.cancel().catch(() => undefined);
       throw new RedirectRefusedError(urlAuthority(url), urlAuthority(response.url));
@@ -129,8 +136,9 @@ export class CacheStorageImageStore implements ImageDiskStore {
       this.objectUrls.set(url, objectUrl);
       return objectUrl;
     } catch (error) {
-      // A redirect off the allowed hosts is not handed to an element, which would follow it.
-      if (error instanceof RedirectRefusedError) throw error;
+      // A redirect off the allowed hosts, or one that could not be checked, is not handed to an
+      // element, which would follow it unseen.
+      if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError) throw error;
       // Not storable (for example no CORS on the image host): the element loads it itself.
       return url;
     }

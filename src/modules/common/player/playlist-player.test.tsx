@@ -82,8 +82,10 @@ describe('PlaylistPlayer view', () => {
     kit.cacheFile(1);
     kit.p.video.holdInit = true;
     await show(program([{ id: 1, video: true, cover: 'https://media.example/c.jpg' }]));
+    await settle(50);
+    // Fetched through the network picture store, which checks where a redirect leads.
     const cover = host.querySelector<HTMLImageElement>('.player-video-area .player-cover')!;
-    expect(cover.getAttribute('src')).toBe('https://media.example/c.jpg');
+    expect(cover.getAttribute('src')).toBe('net:https://media.example/c.jpg');
     act(() => {
       cover.dispatchEvent(new Event('error'));
     });
