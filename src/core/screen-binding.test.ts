@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppStorage, StorageKey } from '../core/app-storage';
-import { MediaHostAllowList } from '../core/net/media-host-allow-list';
+import { AppStorage, StorageKey } from './app-storage';
+import { MediaHostAllowList } from './net/media-host-allow-list';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ScreenActivation } from '../models/session-models';
 import { ScreenBinding } from './screen-binding';
