@@ -160,6 +160,35 @@ describe('ScreenBinding ending', () => {
   });
 });
 
+describe('ScreenBinding reads', () => {
+  it.each([
+    ['an unbound store', {}, '', null, null],
+    ['a demo screen', { [StorageKey.activationInfo]: '{"demo":true}' }, '', null, { demo: true }],
+    ['a bound screen', bound, 'tok', '滨江店', { demo: true }],
+    ['a numeric token', { [StorageKey.screenActivation]: '{"token":42}' }, '42', '', null],
+  ])('%s reads as stored', async (_name, prefs, token, storeName, demoRecord) => {
+    await setUp(prefs);
+    expect(binding.token).toBe(token);
+    expect(binding.storedActivation?.storeName ?? null).toBe(storeName);
+    expect(binding.demoRecord).toEqual(demoRecord);
+    expect(binding.deviceSn).toBe(SN);
+  });
+
+  it('an ending unpublishes at once, while the token stays readable until the store is cleared', async () => {
+    await setUp(bound);
+    const gate = held();
+    const done = binding.kick(stoppingSession(gate.promise));
+    expect(binding.load()).toBeNull();
+    expect(binding.token).toBe('tok');
+    expect(binding.storedActivation?.token).toBe('tok');
+    gate.release();
+    await done;
+    expect(binding.token).toBe('');
+    expect(binding.storedActivation).toBeNull();
+    expect(binding.host).toBe(HOST);
+  });
+});
+
 describe('ScreenBinding media hosts', () => {
   it('hands the programme hosts to the list the views ask', () => {
     binding.setMediaHosts(['cdn.example']);
