@@ -12,7 +12,7 @@ import { ScreenTheme } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import type { MenuData } from '../../models/menu-models';
 import type { Program, ProgramBundle } from '../../models/program-models';
-import { ScreenActivation } from '../../models/session-models';
+import type { ScreenActivation } from '../../models/session-models';
 import { PlayReporter } from '../../data/play-reporter';
 import { ProgramEngine } from '../../data/program-engine';
 import { SessionFeedsContext } from '../../modules/common/session-feeds';
