@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import bindingReads from './tools/eslint/binding-reads.js';
 import layers from './tools/eslint/layers.js';
 
 // Browser facilities that core/ and data/ reach only through the platform layer.
@@ -44,11 +45,12 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { layers },
+    plugins: { layers, binding: bindingReads },
     rules: {
       'layers/import-direction': 'error',
       'layers/module-families': 'error',
       'layers/concrete-platform': 'error',
+      'binding/through-binding': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',

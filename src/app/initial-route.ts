@@ -1,7 +1,8 @@
-import { AppStorage } from '../core/app-storage';
 import type { RouteName } from '../core/navigator';
+import { ScreenBinding } from '../core/screen-binding';
 
 /** An unbound screen without a demo record opens on activation; anything else on the display. */
 export function initialRoute(): RouteName {
-  return AppStorage.screenActivation === null && AppStorage.activation === null ? '/activate' : '/display';
+  const binding = ScreenBinding.instance;
+  return binding.storedActivation === null && binding.demoRecord === null ? '/activate' : '/display';
 }

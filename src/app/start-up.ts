@@ -7,9 +7,9 @@ import { OtaLoader } from '../core/ota/ota-loader';
 import { Maintenance } from '../core/perf/maintenance';
 import { PerfProfile } from '../core/perf/perf-profile';
 import { VoiceLine } from '../core/voice/voice-line';
-import { ScreenBinding } from '../data/screen-binding';
 import { currentSession, whenSessionCreated } from '../data/session-created';
 import { bootstrapModules } from '../modules/modules';
+import { ScreenBinding } from '../core/screen-binding';
 import { ScreenConfigStore } from '../core/screen-config';
 import { platform } from '../platform/install';
 
@@ -44,13 +44,12 @@ async function requestPersistentStorage(): Promise<void> {
 
 /** A stored demo record stays only when its "demo" member is the boolean true. */
 export async function dropStaleDemoRecord(): Promise<void> {
-  const record = AppStorage.activation;
-  if (record !== null && record.demo !== true) await AppStorage.saveActivation(null);
+  await ScreenBinding.instance.dropStaleDemoRecord();
 }
 
 /** A provider's copy of the package may name its server host; it is taken only while none is stored. */
 export async function adoptInjectedHost(): Promise<void> {
-  if (AppStorage.host !== '') return;
+  if (ScreenBinding.instance.host !== '') return;
   try {
     const result = await ApkInject.read();
     if (result === null) return;

@@ -3,6 +3,7 @@ import { dateText } from '../core/clock-text';
 import { Scope, Slot } from '../core/scope';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
+import { ScreenBinding } from '../core/screen-binding';
 import { ServerClock } from '../core/server-clock';
 import { spreadInterval } from '../core/spread-interval';
 import { asInt, asList, asMap, asStr, type JsonObject } from '../models/json-readers';
@@ -140,7 +141,8 @@ export class PlayReporter {
 
   /** Uploads up to one batch of pending statistics; never fails. With one in flight, does nothing. */
   flush(): Promise<void> {
-    if (this._uploading || this._table.size === 0 || AppStorage.screenToken === '') return Promise.resolve();
+    if (this._uploading || this._table.size === 0 || ScreenBinding.instance.token === '')
+      return Promise.resolve();
     const upload = this._upload().finally(() => {
       this._uploading = null;
     });

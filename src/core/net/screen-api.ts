@@ -7,11 +7,14 @@ import { RankData } from '../../models/rank-models';
 import { HeartbeatData, ScreenActivation } from '../../models/session-models';
 import { platform } from '../../platform/install';
 import { HttpTransportError, type HttpClient, type HttpProbe } from '../../platform/types';
-import { AppStorage } from '../app-storage';
 import { BuildSettings } from '../build-settings';
 import { debugPrint, LogTag } from '../log';
+import { ScreenBinding } from '../screen-binding';
 
 const API = '/api/v3/screen/ad-screen';
+
+/** Host, serial and token are the stored binding's, read afresh for each call. */
+const binding = () => ScreenBinding.instance;
 
 /**
  * `fetch` has one bound for the wait until the response head, covering both connecting and the
@@ -116,13 +119,13 @@ export class ScreenApi {
   }
 
   async activate(code: string, clientVer: string, resolution: string): Promise<ScreenActivation> {
-    const body = { activation_code: code, device_sn: AppStorage.deviceSn, resolution, client_ver: clientVer };
+    const body = { activation_code: code, device_sn: binding().deviceSn, resolution, client_ver: clientVer };
     return ScreenActivation.fromJson(await this._post(`${API}/activate`, body, false));
   }
 
   /** The binding code's data object: "code", "qr_content", "expire_in". */
   authCode(clientVer: string, resolution: string): Promise<JsonObject> {
-    const body = { device_sn: AppStorage.deviceSn, resolution, client_ver: clientVer };
+    const body = { device_sn: binding().deviceSn, resolution, client_ver: clientVer };
     return this._post(`${API}/auth/code`, body, false);
   }
 
@@ -144,7 +147,7 @@ export class ScreenApi {
    */
   async probeHost(): Promise<HttpProbe | null> {
     const http = this._http();
-    const base = AppStorage.host;
+    const base = binding().host;
     if (!http.probe || base === '') return null;
     return http.probe(`${base}${API}/auth/code`);
   }
@@ -157,11 +160,11 @@ export class ScreenApi {
     baseOverride?: string,
     signal?: AbortSignal,
   ): Promise<JsonObject> {
-    const base = baseOverride ?? AppStorage.host;
+    const base = baseOverride ?? binding().host;
     if (base === '') throw new ScreenApiException(-2, '服务器域名未配置');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (auth) {
-      const token = AppStorage.screenToken;
+      const token = binding().token;
       if (token !== '') headers['Screen-Token'] = token;
     }
     let status: number;

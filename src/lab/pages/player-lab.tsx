@@ -6,12 +6,13 @@ import { consoleSink, setLogSink } from '../../core/log';
 import { MediaCache } from '../../core/net/media-cache';
 import { ScreenApi } from '../../core/net/screen-api';
 import { PerfProfile } from '../../core/perf/perf-profile';
+import { ScreenBinding } from '../../core/screen-binding';
 import { ServerClock } from '../../core/server-clock';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import type { MenuData } from '../../models/menu-models';
 import type { Program, ProgramBundle } from '../../models/program-models';
-import { ScreenActivation } from '../../models/session-models';
+import type { ScreenActivation } from '../../models/session-models';
 import { PlayReporter } from '../../data/play-reporter';
 import { ProgramEngine } from '../../data/program-engine';
 import { SessionFeedsContext } from '../../modules/common/session-feeds';
@@ -88,8 +89,7 @@ export function PlayerLabPage() {
     };
     void (async () => {
       await AppStorage.init();
-      const stored = AppStorage.screenActivation;
-      activation.value = stored ? ScreenActivation.fromJson(stored) : null;
+      activation.value = ScreenBinding.instance.storedActivation;
       PlayReporter.instance.start();
       if (ModuleRegistry.ids().length === 0) bootstrapModules();
       // The module's view loads with its own code.

@@ -1,10 +1,9 @@
 import '@preact/signals';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { AppStorage } from '../../core/app-storage';
 import { ScreenApi } from '../../core/net/screen-api';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { RankData, type RankItem } from '../../models/rank-models';
-import { ScreenBinding } from '../../data/screen-binding';
+import { ScreenBinding } from '../../core/screen-binding';
 import { FittedText } from '../common/fitted-text';
 import { useBoxSize } from '../common/use-box-size';
 import {
@@ -181,7 +180,7 @@ export function RankBoard({
 }: {
   fetcher?: (signal?: AbortSignal) => Promise<RankData>;
 }) {
-  const [data, setData] = useState<RankData>(() => initialRanking(AppStorage.screenToken !== ''));
+  const [data, setData] = useState<RankData>(() => initialRanking(ScreenBinding.instance.token !== ''));
   // Every fetch, the hourly ones too, asks through the fetcher of the latest render.
   const latestFetcher = useRef(fetcher);
   latestFetcher.current = fetcher;
@@ -193,7 +192,7 @@ export function RankBoard({
         void saveRankSnapshot(fetched);
       },
     );
-    schedule.start(AppStorage.screenToken !== '');
+    schedule.start(ScreenBinding.instance.token !== '');
     return () => schedule.stop();
   }, []);
   const box = useRef<HTMLDivElement>(null);

@@ -9,7 +9,7 @@ import { checkServerHost, SERVER_HOST_FAULT_TEXT, type ServerHostFault } from '.
 import { asInt, asStr } from '../../models/json-readers';
 import type { ScreenActivation } from '../../models/session-models';
 import type { HttpProbe } from '../../platform/types';
-import { ScreenBinding } from '../../data/screen-binding';
+import { ScreenBinding } from '../../core/screen-binding';
 import { firstGrapheme } from '../shared/first-grapheme';
 import { manualHost } from '../shared/manual-host';
 import { countSecretKey, countSecretTap } from '../shared/secret-tap';
@@ -127,7 +127,7 @@ export class ActivationPageState {
     this._api = deps.api ?? ScreenApi.instance;
     this._showDisplay = deps.showDisplay ?? (() => Nav.replaceAll('/display'));
     this._now = deps.now ?? Date.now;
-    this.host.value = AppStorage.host;
+    this.host.value = ScreenBinding.instance.host;
   }
 
   get shown(): boolean {
@@ -135,17 +135,17 @@ export class ActivationPageState {
   }
 
   get hostKnown(): boolean {
-    return AppStorage.host !== '';
+    return ScreenBinding.instance.host !== '';
   }
 
   /** The stored host as the store holds it now: the host dialog starts with it. */
   get storedHost(): string {
-    return AppStorage.host;
+    return ScreenBinding.instance.host;
   }
 
   /** The device serial, for the footer. */
   get deviceSn(): string {
-    return AppStorage.deviceSn;
+    return ScreenBinding.instance.deviceSn;
   }
 
   /** 6 digits when the server host is known, else 9 with the provider number first. */
@@ -232,7 +232,7 @@ export class ActivationPageState {
       let host: string;
       if (this.hostKnown) {
         activationCode = typed;
-        host = AppStorage.host;
+        host = ScreenBinding.instance.host;
       } else {
         const providerDigits = typed.slice(0, PROVIDER_DIGITS);
         activationCode = typed.slice(PROVIDER_DIGITS);
@@ -254,8 +254,8 @@ export class ActivationPageState {
         // Stored before the activation is tried: the activation request goes to this host.
         await AppStorage.saveHost(checked.host);
         resolvedNewHost = true;
-        this.host.value = AppStorage.host;
-        host = AppStorage.host;
+        this.host.value = ScreenBinding.instance.host;
+        host = ScreenBinding.instance.host;
         if (!this._shown) return;
       }
       const activation = await this._api.activate(
@@ -296,7 +296,7 @@ export class ActivationPageState {
       this.qrContent.value = '';
       flow.timeout(() => void this._startQrFlow(), QR_RETRY_MS);
       const probe = await this._api.probeHost().catch(() => null);
-      if (current()) this.qrError.value = qrFailureMessage(AppStorage.host, error, probe);
+      if (current()) this.qrError.value = qrFailureMessage(ScreenBinding.instance.host, error, probe);
       return;
     }
     if (!current()) return;
@@ -313,7 +313,7 @@ export class ActivationPageState {
           polling = false;
           if (!activation || !current()) return;
           this._stopQrFlow();
-          this._showConfirm(activation, AppStorage.host);
+          this._showConfirm(activation, ScreenBinding.instance.host);
         },
         () => {
           // A failed poll is retried by the next tick.
@@ -391,7 +391,7 @@ export class ActivationPageState {
     if (host === null) return;
     await AppStorage.saveHost(host);
     if (!this._shown) return;
-    this.host.value = AppStorage.host;
+    this.host.value = ScreenBinding.instance.host;
     this.code.value = '';
     void this._startQrFlow();
   }

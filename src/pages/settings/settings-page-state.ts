@@ -8,7 +8,7 @@ import { ScreenConfigStore, type ScreenConfig, type ScreenConfigChanges } from '
 import { ServerClock } from '../../core/server-clock';
 import { VoiceAnnouncer } from '../../core/voice/voice-announcer';
 import type { ProgramBundle } from '../../models/program-models';
-import { ScreenBinding } from '../../data/screen-binding';
+import { ScreenBinding } from '../../core/screen-binding';
 import { ScreenSession } from '../../data/screen-session';
 import { manualHost } from '../shared/manual-host';
 import { settingsServices, type SettingsOta } from './settings-services';
@@ -86,7 +86,7 @@ export class SettingsPageState {
   /** Whether the storage is persistent; null until asked. */
   readonly persistent = signal<boolean | null>(null);
   /** The stored host as last read; changes when a host is typed by hand. */
-  readonly host = signal(AppStorage.host);
+  readonly host = signal(ScreenBinding.instance.host);
   /** The configuration the page shows; every choice applies a copy of it. */
   readonly config: ReadonlySignal<ScreenConfig> = ScreenConfigStore.notifier;
   /** The media sync row: the cache's progress against the session's programme. */
@@ -143,19 +143,19 @@ export class SettingsPageState {
   get deviceRows(): DeviceRows {
     const host = this.host.value;
     return {
-      deviceSn: AppStorage.deviceSn,
+      deviceSn: ScreenBinding.instance.deviceSn,
       host: hostText(host),
-      token: tokenText(AppStorage.screenToken),
+      token: tokenText(ScreenBinding.instance.token),
       clientVersion: DeviceInfo.clientVersion,
       inject: injectText(this._injectStatus(), host, this._injectRead()),
       program: programText(this.session.bundle.value, this.session.busyState.value, this._clockOffsetMs()),
-      binding: bindingText(AppStorage.screenActivation, AppStorage.activation),
+      binding: bindingText(ScreenBinding.instance.storedActivation, ScreenBinding.instance.demoRecord),
     };
   }
 
   /** The stored host as the store holds it now: the host dialog starts with it. */
   get storedHost(): string {
-    return AppStorage.host;
+    return ScreenBinding.instance.host;
   }
 
   /** The performance tier in force, as its label names it. */
@@ -240,7 +240,7 @@ export class SettingsPageState {
     const host = manualHost(text);
     if (host === null) return false;
     await AppStorage.saveHost(host);
-    if (this._shown) this.host.value = AppStorage.host;
+    if (this._shown) this.host.value = ScreenBinding.instance.host;
     return true;
   }
 

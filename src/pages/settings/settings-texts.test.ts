@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { timeText } from '../../core/clock-text';
 import { ProgramBundle } from '../../models/program-models';
+import { ScreenActivation } from '../../models/session-models';
 import {
   bindingText,
   formatBytes,
@@ -167,7 +168,7 @@ describe('the device rows', () => {
     [null, { demo: 'true' }, '未绑定'],
     [null, null, '未绑定'],
   ])('activation %j, demo record %j shows %j', (activation, demo, text) => {
-    expect(bindingText(activation, demo)).toBe(text);
+    expect(bindingText(activation && ScreenActivation.fromJson(activation), demo)).toBe(text);
   });
 });
 

@@ -3,8 +3,8 @@ import { timeText } from '../../core/clock-text';
 import { ServerClock } from '../../core/server-clock';
 import { refusalReason, type MediaSyncFailure, type MediaSyncProgress } from '../../core/net/media-cache';
 import type { ScreenConfig, ScreenConfigChanges } from '../../core/screen-config';
-import { asStr } from '../../models/json-readers';
 import type { ProgramBundle } from '../../models/program-models';
+import type { ScreenActivation } from '../../models/session-models';
 import { firstGrapheme } from '../shared/first-grapheme';
 
 // The settings page's option tables, and the texts it saves and shows, each worked out from its
@@ -176,9 +176,8 @@ export function programText(bundle: ProgramBundle | null, busyState: string, off
   return `v${bundle.version} · ${busyState} · 时差 ${Math.trunc(offsetMs / 1000)}s`;
 }
 
-export function bindingText(screenActivation: JsonObject | null, demoRecord: JsonObject | null): string {
-  if (screenActivation !== null)
-    return `${asStr(screenActivation.store_name)} · ${asStr(screenActivation.screen_type_text)}`;
+export function bindingText(activation: ScreenActivation | null, demoRecord: JsonObject | null): string {
+  if (activation !== null) return `${activation.storeName} · ${activation.screenTypeText}`;
   return demoRecord?.demo === true ? '演示模式' : '未绑定';
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppStorage, StorageKey } from '../core/app-storage';
-import { MediaHostAllowList } from '../core/net/media-host-allow-list';
+import { AppStorage, StorageKey } from './app-storage';
+import { MediaHostAllowList } from './net/media-host-allow-list';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ScreenActivation } from '../models/session-models';
 import { ScreenBinding } from './screen-binding';
@@ -157,6 +157,35 @@ describe('ScreenBinding ending', () => {
     await binding.saveProfile(changed, new AbortController().signal);
     expect(AppStorage.screenActivation).toEqual(changed.toJson());
     expect(binding.activation.value).toBe(changed);
+  });
+});
+
+describe('ScreenBinding reads', () => {
+  it.each([
+    ['an unbound store', {}, '', null, null],
+    ['a demo screen', { [StorageKey.activationInfo]: '{"demo":true}' }, '', null, { demo: true }],
+    ['a bound screen', bound, 'tok', '滨江店', { demo: true }],
+    ['a numeric token', { [StorageKey.screenActivation]: '{"token":42}' }, '42', '', null],
+  ])('%s reads as stored', async (_name, prefs, token, storeName, demoRecord) => {
+    await setUp(prefs);
+    expect(binding.token).toBe(token);
+    expect(binding.storedActivation?.storeName ?? null).toBe(storeName);
+    expect(binding.demoRecord).toEqual(demoRecord);
+    expect(binding.deviceSn).toBe(SN);
+  });
+
+  it('an ending unpublishes at once, while the token stays readable until the store is cleared', async () => {
+    await setUp(bound);
+    const gate = held();
+    const done = binding.kick(stoppingSession(gate.promise));
+    expect(binding.load()).toBeNull();
+    expect(binding.token).toBe('tok');
+    expect(binding.storedActivation?.token).toBe('tok');
+    gate.release();
+    await done;
+    expect(binding.token).toBe('');
+    expect(binding.storedActivation).toBeNull();
+    expect(binding.host).toBe(HOST);
   });
 });
 
