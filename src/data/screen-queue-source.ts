@@ -12,7 +12,7 @@ import type { CallData, CallSetting } from '../models/call-models';
 import { CallPushEvent, type BatchCallPushEvent } from '../models/push-models';
 import type { CallEvent, QueueSnapshot } from '../models/ticket';
 import { QueueSnapshotKeeper, type QueueSnapshotStorage } from './queue-snapshot-keeper';
-import { Broadcast, LatestSnapshotBroadcast, type QueueSource } from './queue-source';
+import { Broadcast, type QueueSource } from './queue-source';
 
 export { MAX_OVERNIGHT_HOURS } from './call-queue-state';
 export type { CallVoice, VoiceHostAllowList } from './call-voice-policy';
@@ -55,7 +55,7 @@ interface QueueRun {
  * the poll and the burst of pushed calls, and publishes.
  */
 export class ScreenQueueSource implements QueueSource {
-  readonly snapshots: Broadcast<QueueSnapshot> = new LatestSnapshotBroadcast();
+  readonly snapshots = new Broadcast<QueueSnapshot>();
   readonly calls = new Broadcast<CallEvent>();
   readonly online = new Broadcast<boolean>();
 
