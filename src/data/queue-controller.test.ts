@@ -56,7 +56,7 @@ function controller(localExpiry?: boolean) {
 }
 
 /** The feeds a test started; each test's are stopped after it. */
-let feeds: QueueFeed[] = [];
+const feeds: QueueFeed[] = [];
 
 /** Starts a feed of `c` over its source, as a session run or the demo page does. */
 function fed(c: QueueController): QueueController {

@@ -943,7 +943,9 @@ describe('ScreenSession profile changes', () => {
     const changed = vi.fn();
     onNewQueue(changed);
     const firstSource = sources[0]!;
-    ws().h.onDeviceChange(new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     expect(log).toContain(
       '[session] 设备档案变更：screen_type 3→2、orientation 1→1、is_main_voice 1→1，按新形态重建',
@@ -969,19 +971,28 @@ describe('ScreenSession profile changes', () => {
   it.each<[string, DeviceChangeEvent[], Partial<Record<string, unknown>>, number]>([
     [
       'type then orientation',
-      [new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }), new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 2, isMainVoice: 0 })],
+      [
+        new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+        new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 2, isMainVoice: 0 }),
+      ],
       { screen_type: 2, screen_type_text: '菜单屏', orientation: 2, is_main_voice: 1 },
       2,
     ],
     [
       'the same change twice',
-      [new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }), new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 })],
+      [
+        new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+        new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+      ],
       { screen_type: 4, screen_type_text: '纯叫号屏' },
       1,
     ],
     [
       'voice role then back',
-      [new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 2 }), new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 1 })],
+      [
+        new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 2 }),
+        new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 1 }),
+      ],
       { screen_type: 3, is_main_voice: 1 },
       2,
     ],
@@ -1015,7 +1026,9 @@ describe('ScreenSession profile changes', () => {
     onNewQueue(changed);
     const gate = held<void>();
     reporter.flushGate = gate.promise;
-    ws().h.onDeviceChange(new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     // The profile is stored and the restart waits in its stop for the last plays to be sent.
     expect(storedActivation()).toMatchObject({ screen_type: 2 });
@@ -1033,11 +1046,15 @@ describe('ScreenSession profile changes', () => {
   it('logs a failed application and goes on with the next signal', async () => {
     await started();
     p.prefs.failWrites = true;
-    ws().h.onDeviceChange(new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     expect(log).toContain('[session] 档案切换处理失败: Error: preferences write refused');
     p.prefs.failWrites = false;
-    ws().h.onDeviceChange(new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     expect(storedActivation()).toMatchObject({ screen_type: 4 });
   });
@@ -1164,7 +1181,9 @@ describe('ScreenSession stop and upkeep', () => {
     await started();
     let seen: ScreenActivation | null = null;
     onNewQueue(() => (seen = session.activation.value));
-    ws().h.onDeviceChange(new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 2, isMainVoice: 0 }));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 2, isMainVoice: 0 }),
+    );
     await settle();
     expect(seen).not.toBeNull();
     expect(seen!.orientation).toBe(2);

@@ -287,7 +287,12 @@ export class ScreenSession {
     const playlistId = () => this._currentProgram.value?.playlistId ?? null;
     const menu =
       type === ScreenType.menu
-        ? new SessionMenu(this._menu, { api: this._api, storage: this._storage, random: this._random }, scope, playlistId)
+        ? new SessionMenu(
+            this._menu,
+            { api: this._api, storage: this._storage, random: this._random },
+            scope,
+            playlistId,
+          )
         : null;
     const programme = new SessionProgramme(
       { bundle: this._bundle, currentProgram: this._currentProgram, busyState: this._busyState },

@@ -92,13 +92,15 @@ describe('HeartbeatData and DeviceChangeEvent', () => {
   });
 
   it('reads absent profile members as 0 ("not sent")', () => {
-    expect(HeartbeatData.fromJson({})).toEqual(new HeartbeatData(
+    expect(HeartbeatData.fromJson({})).toEqual(
+      new HeartbeatData(
         0,
         0,
         'idle',
         0,
         new ScreenProfile({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
-      ),);
+      ),
+    );
     expect(DeviceChangeEvent.fromJson({ device_sn: 'x', screen_type: '2', orientation: 2 })).toEqual(
       new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 2, isMainVoice: 0 }),
     );

@@ -98,7 +98,10 @@ export class DisplayPageState {
   /** The binding as stored when the page opened; until the session runs it names the screen type. */
   private readonly _storedActivation: ScreenActivation | null;
 
-  constructor(session: DisplaySession = ScreenSession.instance, binding: DisplayBinding = ScreenBinding.instance) {
+  constructor(
+    session: DisplaySession = ScreenSession.instance,
+    binding: DisplayBinding = ScreenBinding.instance,
+  ) {
     this._session = session;
     this._storedActivation = binding.load();
     this.demo = this._storedActivation === null;

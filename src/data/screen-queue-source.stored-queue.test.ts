@@ -153,7 +153,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ScreenQueueSource queue snapshot', () => {
+describe('ScreenQueueSource stored queue', () => {
   it('shows the last queue at a start whose fetch fails, offline from that first failure', async () => {
     await earlierRun(QUEUE, 'P2');
     down();
