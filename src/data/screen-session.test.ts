@@ -937,6 +937,61 @@ describe('ScreenSession push handlers', () => {
   });
 });
 
+describe('ScreenSession queue', () => {
+  const count = (ops: readonly string[], op: string) => ops.filter((o) => o === op).length;
+
+  it("publishes the run's controller over its own source, which the run alone starts and stops once", async () => {
+    await bound();
+    expect(session.queue.value).toBeNull();
+    const starting = session.start('v', 'r');
+    // Published as the run starts, before its first call data: the page's first frame has it.
+    const first = session.queue.value!;
+    expect(first.source).toBe(sources[0]);
+    expect(first.localExpiry).toBe(false);
+    await starting;
+    await session.start('v', 'r');
+    await session.stop();
+    expect([count(sources[0]!.ops, 'start'), count(sources[0]!.ops, 'stop')]).toEqual([1, 1]);
+    // The stopped queue stays shown until the next run publishes its own.
+    expect(session.queue.value).toBe(first);
+    await session.start('v', 'r');
+    expect(session.queue.value).not.toBe(first);
+    expect(session.queue.value!.source).toBe(sources[1]);
+  });
+
+  it('shows a queue that hears the source from its first picture on', async () => {
+    await bound();
+    const starting = session.start('v', 'r');
+    const controller = session.queue.value!;
+    sources[0]!.online.emit(false);
+    await starting;
+    await settle();
+    expect(controller.online.value).toBe(false);
+  });
+
+  it('gives a screen without call data an empty queue that is offline while its heartbeat fails', async () => {
+    await bound({ screen_type: 2 });
+    api.heartbeatReply = () => Promise.reject(netError());
+    await session.start('v', 'r');
+    await settle();
+    const controller = session.queue.value!;
+    expect(controller.source).toBeInstanceOf(EmptyQueueSource);
+    expect(sources).toEqual([]);
+    expect(controller.online.value).toBe(false);
+    api.heartbeatReply = async () => heartbeatOf({});
+    session.onAppResumed();
+    await settle();
+    expect(controller.online.value).toBe(true);
+  });
+
+  it('drops the queue with the binding', async () => {
+    await started();
+    expect(session.queue.value).not.toBeNull();
+    await binding.unbind(session);
+    expect(session.queue.value).toBeNull();
+  });
+});
+
 describe('ScreenSession profile changes', () => {
   it('turns a calling screen into a menu screen on a device-change push', async () => {
     await started();
