@@ -1115,7 +1115,7 @@ describe('ScreenSession profile changes', () => {
   });
 });
 
-describe('ScreenSession kick', () => {
+describe('ScreenSession unbound by the backend', () => {
   it.each<[string, () => void]>([
     ['an unbind push', () => ws().h.onUnbind()],
     ['an HTTP 401', () => api.onDeviceKicked!()],
