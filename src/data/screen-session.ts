@@ -14,7 +14,7 @@ import {
 } from '../core/net/screen-ws';
 import { OtaLoader } from '../core/ota/ota-loader';
 import { ServerClock } from '../core/server-clock';
-import { spreadInterval, type Random } from '../core/spread-interval';
+import { spreadInterval } from '../core/spread-interval';
 import { platform } from '../platform/install';
 import type { Connectivity } from '../platform/types';
 import type { MenuData } from '../models/menu-models';
@@ -27,42 +27,30 @@ import { ScreenBinding } from './screen-binding';
 import { ScreenQueueSource } from './screen-queue-source';
 import { announceSession } from './session-created';
 import { HEARTBEAT_PERIOD_MS, ProfileChanges, SessionHeartbeat } from './session-heartbeat';
-import { SessionMenu } from './session-menu';
+import { SessionMenu, type SessionMenuDeps } from './session-menu';
 import type {
+  ScreenSessionDeps,
   SessionApi,
   SessionBinding,
-  SessionClock,
-  SessionMediaCache,
   SessionPlayReporter,
   SessionQueueSource,
-  SessionStorage,
   SessionWs,
 } from './session-ports';
-import { SessionProgramme } from './session-programme';
+import { SessionProgramme, type SessionProgrammeDeps } from './session-programme';
 
 export { HEARTBEAT_PERIOD_MS } from './session-heartbeat';
 export { MENU_POLL_PERIOD_MS } from './session-menu';
 export { ARBITRATION_PERIOD_MS, PROGRAM_POLL_PERIOD_MS } from './session-programme';
 export type * from './session-ports';
 
-export interface ScreenSessionDeps {
-  api?: SessionApi;
-  mediaCache?: SessionMediaCache;
-  playReporter?: SessionPlayReporter;
-  /** Makes the push channel of a run, connecting to where `target` says at each attempt. */
-  createWs?: (handlers: ScreenWsHandlers, target: () => PushTarget | null) => SessionWs;
-  createQueueSource?: (isMainVoice: number) => SessionQueueSource;
-  connectivity?: () => Connectivity;
-  storage?: SessionStorage;
-  binding?: SessionBinding;
-  clock?: SessionClock;
-  /**
-   * Whether an upgrade waits for a manual install, sent with every heartbeat; the OTA updater's
-   * answer by default.
-   */
-  pendingManualInstall?: () => boolean;
-  /** Places the periodic requests in their periods; `Math.random` by default. */
-  random?: Random;
+/** The services a session runs on: each the one given, or the process-wide one. */
+interface SessionServices extends SessionProgrammeDeps, SessionMenuDeps {
+  readonly api: SessionApi;
+  readonly reporter: SessionPlayReporter;
+  readonly binding: SessionBinding;
+  readonly createWs: (handlers: ScreenWsHandlers, target: () => PushTarget | null) => SessionWs;
+  readonly createQueueSource: (isMainVoice: number) => SessionQueueSource;
+  readonly connectivity: () => Connectivity;
 }
 
 /**
@@ -108,16 +96,7 @@ export class ScreenSession {
   private readonly _linkOnline = signal(true);
   private readonly _queue = signal<QueueController | null>(null);
 
-  private readonly _api: SessionApi;
-  private readonly _media: SessionMediaCache;
-  private readonly _reporter: SessionPlayReporter;
-  private readonly _createWs: (handlers: ScreenWsHandlers, target: () => PushTarget | null) => SessionWs;
-  private readonly _createQueueSource: (isMainVoice: number) => SessionQueueSource;
-  private readonly _connectivity: () => Connectivity;
-  private readonly _storage: SessionStorage;
-  private readonly _binding: SessionBinding;
-  private readonly _clock: SessionClock;
-  private readonly _random: Random;
+  private readonly _services: SessionServices;
 
   /** The session's own lifetime: its runs are children, and it follows the binding. */
   private readonly _scope = new Scope();
@@ -127,24 +106,26 @@ export class ScreenSession {
   private readonly _profiles = new ProfileChanges((profile) => this._applyProfile(profile));
 
   constructor(deps: ScreenSessionDeps = {}) {
-    this._api = deps.api ?? ScreenApi.instance;
-    this._media = deps.mediaCache ?? MediaCache.instance;
-    this._reporter = deps.playReporter ?? PlayReporter.instance;
-    this._createWs =
-      deps.createWs ??
-      ((handlers, target) =>
-        new ScreenWs(handlers, target, (url) => platform().ws(url), DEAD_AFTER_MS, CONNECT_TIMEOUT_MS));
-    this._createQueueSource = deps.createQueueSource ?? ((isMainVoice) => new ScreenQueueSource(isMainVoice));
-    this._connectivity = deps.connectivity ?? (() => platform().connectivity);
-    this._storage = deps.storage ?? AppStorage;
-    this._binding = deps.binding ?? ScreenBinding.instance;
-    this._clock = deps.clock ?? ServerClock;
-    this._random = deps.random ?? Math.random;
+    this._services = {
+      api: deps.api ?? ScreenApi.instance,
+      media: deps.mediaCache ?? MediaCache.instance,
+      reporter: deps.playReporter ?? PlayReporter.instance,
+      createWs:
+        deps.createWs ??
+        ((handlers, target) =>
+          new ScreenWs(handlers, target, (url) => platform().ws(url), DEAD_AFTER_MS, CONNECT_TIMEOUT_MS)),
+      createQueueSource: deps.createQueueSource ?? ((isMainVoice) => new ScreenQueueSource(isMainVoice)),
+      connectivity: deps.connectivity ?? (() => platform().connectivity),
+      storage: deps.storage ?? AppStorage,
+      binding: deps.binding ?? ScreenBinding.instance,
+      clock: deps.clock ?? ServerClock,
+      random: deps.random ?? Math.random,
+    };
     this.pendingManualInstall =
       deps.pendingManualInstall ?? (() => OtaLoader.current?.pendingManualInstall ?? false);
     // A binding that ended (on site or by the backend) takes what this session published with it.
     this._scope.add(
-      this._binding.activation.subscribe((activation) => {
+      this._services.binding.activation.subscribe((activation) => {
         if (activation === null) this._forgetBinding();
       }),
     );
@@ -194,8 +175,8 @@ export class ScreenSession {
 
   async start(clientVersion: string, resolution: string): Promise<void> {
     if (this._run || this._scope.disposed) return;
-    const activation = this._binding.load();
-    if (activation === null || this._binding.host === '') return;
+    const activation = this._services.binding.load();
+    if (activation === null || this._services.binding.host === '') return;
 
     this._resolution = resolution;
     this._clientVersion = clientVersion;
@@ -204,7 +185,7 @@ export class ScreenSession {
     const previous = this._activation.value;
     if (previous !== null && previous.token !== activation.token) this._forgetPublished();
     this._activation.value = activation;
-    this._api.onDeviceKicked = () => this._unbound();
+    this._services.api.onDeviceKicked = () => this._unbound();
 
     const run = this._newRun(activation);
     this._run = run;
@@ -215,7 +196,7 @@ export class ScreenSession {
 
     // Periodic requests fall at a random point of their period: a fleet started together (a store's
     // power back) does not ask in step.
-    scope.add(spreadInterval(() => void run.heartbeat.beat(), HEARTBEAT_PERIOD_MS, this._random));
+    scope.add(spreadInterval(() => void run.heartbeat.beat(), HEARTBEAT_PERIOD_MS, this._services.random));
     programme.keepArbitrating();
     if (programme.wanted) void programme.fetch();
 
@@ -225,8 +206,8 @@ export class ScreenSession {
     if (scope.signal.aborted) return;
 
     menu?.start();
-    this._reporter.start();
-    scope.add(this._connectivity().onChange((kinds) => this._onConnectivity(run, kinds)));
+    this._services.reporter.start();
+    scope.add(this._services.connectivity().onChange((kinds) => this._onConnectivity(run, kinds)));
     void run.heartbeat.beat();
     debugPrint(`${LogTag.session}已启动 screen_type=${activation.screenType}`);
   }
@@ -237,14 +218,14 @@ export class ScreenSession {
     // Timers, the push channel and the connectivity subscription end; fetches are aborted.
     run?.scope.dispose();
     // The programme's media stop downloading with the run that wanted them; a new run sweeps again.
-    const sweepStopped = this._media.stopSweep().catch(() => undefined);
+    const sweepStopped = this._services.media.stopSweep().catch(() => undefined);
     // The stopped queue stays shown until the next run publishes its own. Only a server source has
     // anything to wait for (its last write of the stored queue).
     const queueStopped = run?.feed.stop();
     if (run?.calls) await queueStopped;
-    this._reporter.stop();
+    this._services.reporter.stop();
     // An upload in flight runs to its answer, so nothing of this run is left open after the stop.
-    const reported = this._reporter.flush().then(() => this._reporter.idle());
+    const reported = this._services.reporter.flush().then(() => this._services.reporter.idle());
     await Promise.all([reported, sweepStopped]);
   }
 
@@ -271,7 +252,7 @@ export class ScreenSession {
     if (run.programme.wanted) await run.programme.fetch();
     await run.calls?.refresh();
     await run.menu?.fetch();
-    await this._reporter.flush();
+    await this._services.reporter.flush();
   }
 
   /** The parts of a run for `activation`'s screen type, each ending with the run's scope. */
@@ -280,31 +261,16 @@ export class ScreenSession {
     const type = activation.screenType;
     const calls =
       type === ScreenType.callingWithAds || type === ScreenType.callingOnly
-        ? this._createQueueSource(activation.isMainVoice)
+        ? this._services.createQueueSource(activation.isMainVoice)
         : null;
     // A screen without call data is offline when its heartbeat goes unanswered.
     const feed = QueueFeed.over(calls ?? new EmptyQueueSource(this._linkOnline), { localExpiry: false });
     const playlistId = () => this._currentProgram.value?.playlistId ?? null;
     const menu =
-      type === ScreenType.menu
-        ? new SessionMenu(
-            this._menu,
-            { api: this._api, storage: this._storage, random: this._random },
-            scope,
-            playlistId,
-          )
-        : null;
+      type === ScreenType.menu ? new SessionMenu(this._menu, this._services, scope, playlistId) : null;
     const programme = new SessionProgramme(
       { bundle: this._bundle, currentProgram: this._currentProgram, busyState: this._busyState },
-      {
-        api: this._api,
-        media: this._media,
-        reporter: this._reporter,
-        storage: this._storage,
-        binding: this._binding,
-        clock: this._clock,
-        random: this._random,
-      },
+      this._services,
       scope,
       type !== ScreenType.callingOnly,
       () => ws.connected,
@@ -312,14 +278,14 @@ export class ScreenSession {
     );
     // The push channel goes where the binding is now: a host typed in the settings counts from
     // the next attempt on, as it does for every request.
-    const deviceSn = this._binding.deviceSn;
-    const ws = this._createWs(this._pushHandlers(scope, calls, programme), () =>
-      pushTarget(this._binding.host, activation.storeId, deviceSn),
+    const deviceSn = this._services.binding.deviceSn;
+    const ws = this._services.createWs(this._pushHandlers(scope, calls, programme), () =>
+      pushTarget(this._services.binding.host, activation.storeId, deviceSn),
     );
     scope.add(() => ws.stop());
     const heartbeat = new SessionHeartbeat(
-      this._api,
-      this._clock,
+      this._services.api,
+      this._services.clock,
       {
         clientVersion: this._clientVersion,
         resolution: this._resolution,
@@ -387,7 +353,7 @@ export class ScreenSession {
         `、orientation ${current.orientation}→${merged.orientation}` +
         `、is_main_voice ${current.isMainVoice}→${merged.isMainVoice}，按新形态重建`,
     );
-    await this._binding.saveProfile(merged, run.scope.signal);
+    await this._services.binding.saveProfile(merged, run.scope.signal);
     // Stopped from outside meanwhile (an unbinding by the backend or on site): that stop stands.
     if (run.scope.signal.aborted) return;
     await this.stop();
@@ -409,7 +375,7 @@ export class ScreenSession {
   private _unbound(): void {
     if (!this._run) return;
     debugPrint(`${LogTag.session}设备被解绑，清本地回激活页`);
-    void this._binding.kick(this);
+    void this._services.binding.kick(this);
     this.onUnbound?.();
   }
 

@@ -1,4 +1,7 @@
 import type { CallOptions } from '../core/net/screen-api';
+import type { PushTarget, ScreenWsHandlers } from '../core/net/screen-ws';
+import type { Random } from '../core/spread-interval';
+import type { Connectivity } from '../platform/types';
 import type { JsonObject } from '../models/json-readers';
 import type { MenuData } from '../models/menu-models';
 import type { MediaItem, ProgramBundle } from '../models/program-models';
@@ -78,4 +81,25 @@ export type SessionBinding = Pick<
 export interface SessionClock {
   now(): Date;
   sync(serverTimeSeconds: number): void;
+}
+
+/** What a session is made with; each service left out is the process-wide one. */
+export interface ScreenSessionDeps {
+  api?: SessionApi;
+  mediaCache?: SessionMediaCache;
+  playReporter?: SessionPlayReporter;
+  /** Makes the push channel of a run, connecting to where `target` says at each attempt. */
+  createWs?: (handlers: ScreenWsHandlers, target: () => PushTarget | null) => SessionWs;
+  createQueueSource?: (isMainVoice: number) => SessionQueueSource;
+  connectivity?: () => Connectivity;
+  storage?: SessionStorage;
+  binding?: SessionBinding;
+  clock?: SessionClock;
+  /**
+   * Whether an upgrade waits for a manual install, sent with every heartbeat; the OTA updater's
+   * answer by default.
+   */
+  pendingManualInstall?: () => boolean;
+  /** Places the periodic requests in their periods; `Math.random` by default. */
+  random?: Random;
 }
