@@ -466,7 +466,7 @@ describe('ScreenSession menu fetches that overlap', () => {
   });
 });
 
-describe('ScreenSession snapshot restore', () => {
+describe('ScreenSession stored copies restored', () => {
   /** A stored object whose reading throws, as a snapshot the records cannot take would. */
   const poisoned = () =>
     new Proxy(
