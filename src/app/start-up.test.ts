@@ -43,7 +43,7 @@ describe('start-up', () => {
     await start({ [StorageKey.screenActivation]: '{"token":"t"}' });
     Nav.replaceAll('/display');
     Nav.push('/settings');
-    ScreenSession.instance.onKicked?.();
+    ScreenSession.instance.onUnbound?.();
     expect(Nav.stack.value.map((entry) => entry.name)).toEqual(['/activate']);
     const upkeep = vi.spyOn(ScreenSession.instance, 'dailyDeepMaintenance').mockResolvedValue();
     await Maintenance.dailyHook?.();

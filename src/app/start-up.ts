@@ -64,7 +64,7 @@ export async function adoptInjectedHost(): Promise<void> {
 export function installSessionHooks(): void {
   // Wired when the session is made (the display page makes it), so activation loads none of its code.
   whenSessionCreated((session) => {
-    session.onKicked = () => Nav.replaceAll('/activate');
+    session.onUnbound = () => Nav.replaceAll('/activate');
   });
   // No session made: nothing runs, as a session that never started does nothing at 04:00.
   Maintenance.dailyHook = async () => currentSession()?.dailyDeepMaintenance();

@@ -8,7 +8,7 @@ import {
   TicketStatus,
   type QueueSnapshot,
 } from '../models/ticket';
-import type { StoredQueue } from './queue-snapshot';
+import type { StoredQueue } from './stored-queue';
 
 /** Rows older than this are never shown, whatever the setting says. */
 export const MAX_OVERNIGHT_HOURS = 72;

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage } from '../core/app-storage';
-import { sharedObjects } from '../core/registry';
 import { ScreenConfig, ScreenConfigStore } from '../core/screen-config';
 import { installMemoryPlatform } from '../platform/memory';
 import { CallPushEvent } from '../models/push-models';
 import { queueSnapshot, Ticket, type CallEvent, type QueueSnapshot } from '../models/ticket';
-import { QueueController } from './queue-controller';
+import { QueueController, QueueFeed } from './queue-controller';
 import { Broadcast, type QueueSource } from './queue-source';
 import { ScreenQueueSource } from './screen-queue-source';
 
@@ -56,6 +55,22 @@ function controller(localExpiry?: boolean) {
   });
 }
 
+/** The feeds a test started; each test's are stopped after it. */
+const feeds: QueueFeed[] = [];
+
+/** Starts a feed of `c` over its source, as a session run or the demo page does. */
+function fed(c: QueueController): QueueController {
+  const feed = new QueueFeed(c);
+  feeds.push(feed);
+  void feed.start();
+  return c;
+}
+
+/** Stops the last feed started. */
+function stopFed(): Promise<void> {
+  return feeds.pop()!.stop();
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   source = new FakeSource();
@@ -63,8 +78,8 @@ beforeEach(() => {
   announceCall.mockClear();
 });
 
-afterEach(() => {
-  sharedObjects.reset();
+afterEach(async () => {
+  await Promise.all(feeds.splice(0).map((feed) => feed.stop()));
   ScreenConfigStore.reset();
   vi.useRealTimers();
 });
@@ -81,12 +96,13 @@ describe('QueueController', () => {
     ]);
   });
 
-  it('is found in the shared registry, starts its source on registration and stops it on removal', async () => {
-    const c = sharedObjects.put(QueueController, controller());
-    expect(sharedObjects.find(QueueController)).toBe(c);
+  it('listens while its feed runs; the feed starts the source once and stops it', async () => {
+    const feed = new QueueFeed(controller());
+    void feed.start();
+    void feed.start();
     expect(source.starts).toBe(1);
     expect(source.listeners).toBe(3);
-    sharedObjects.delete(QueueController);
+    await feed.stop();
     expect(source.stops).toBe(1);
     expect(source.listeners).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -106,20 +122,20 @@ describe('QueueController', () => {
       announcer: { announceCall, announceCalls() {}, announceUrl() {} },
       storage: { getJson: () => null, setJson: async () => {}, hasKey: () => false },
     });
-    sharedObjects.put(QueueController, new QueueController(server, { localExpiry: false }));
+    fed(new QueueController(server, { localExpiry: false }));
     await delivered();
     server.onWsCall(
       new CallPushEvent({ takeSn: 'A1', orderType: 1, voiceUrl: '', playCount: 1, version: 0 }),
     );
     expect(vi.getTimerCount()).toBe(1);
-    sharedObjects.delete(QueueController);
+    await stopFed();
     await delivered();
     expect(signals.map((x) => x?.aborted)).toEqual([true]);
     expect([server.running, vi.getTimerCount()]).toEqual([false, 0]);
   });
 
   it('sorts the ready list newest first and drops what was called at or before the cut-off', async () => {
-    const c = sharedObjects.put(QueueController, controller());
+    const c = fed(controller());
     const atCutoff = ready('A1', 30 * MINUTE);
     const justAfter = ready('A2', 30 * MINUTE - 1);
     source.snapshots.emit(
@@ -134,10 +150,7 @@ describe('QueueController', () => {
     installMemoryPlatform();
     await AppStorage.init();
     await ScreenConfigStore.apply(ScreenConfig.defaults.copyWith({ readyKeepMinutes: 5 }));
-    const c = sharedObjects.put(
-      QueueController,
-      new QueueController(source, { announcer: { announceCall } }),
-    );
+    const c = fed(new QueueController(source, { announcer: { announceCall } }));
     source.snapshots.emit(queueSnapshot([], [ready('A1', 5 * MINUTE), ready('A2', 5 * MINUTE - 1)], null));
     await delivered();
     expect(nos(c.ready.value)).toEqual(['A2']);
@@ -147,7 +160,7 @@ describe('QueueController', () => {
     'with readyKeepMinutes %i nothing expires, on arrival or on the timer',
     async (minutes) => {
       keepMinutes = minutes;
-      const c = sharedObjects.put(QueueController, controller());
+      const c = fed(controller());
       source.snapshots.emit(queueSnapshot([], [ready('A1', 0), ready('A2', 10 * 24 * 60 * MINUTE)], null));
       await delivered();
       await vi.advanceTimersByTimeAsync(5 * 60_000);
@@ -156,7 +169,7 @@ describe('QueueController', () => {
   );
 
   it('expires on its 30-second timer and leaves ready alone when a pass removes nothing', async () => {
-    const c = sharedObjects.put(QueueController, controller());
+    const c = fed(controller());
     source.snapshots.emit(queueSnapshot([], [ready('A1', 29 * MINUTE + 40_000), ready('A2', 0)], null));
     await delivered();
     const readyChanges = notifications(c.ready);
@@ -170,7 +183,7 @@ describe('QueueController', () => {
   });
 
   it('keeps the source order and runs no timer when local expiry is off', async () => {
-    const c = sharedObjects.put(QueueController, controller(false));
+    const c = fed(controller(false));
     expect(vi.getTimerCount()).toBe(0);
     const list = [ready('A1', 0), ready('A2', 90 * MINUTE), ready('A3', 5 * MINUTE, true)];
     source.snapshots.emit(queueSnapshot([], list, null));
@@ -179,7 +192,7 @@ describe('QueueController', () => {
   });
 
   it('notifies the lists on every snapshot but calling only when the ticket differs', async () => {
-    const c = sharedObjects.put(QueueController, controller());
+    const c = fed(controller());
     const [readyChanges, preparingChanges, callingChanges] = [c.ready, c.preparing, c.calling].map(
       notifications,
     );
@@ -200,7 +213,7 @@ describe('QueueController', () => {
     [true, 2],
     [false, 0],
   ])('with localExpiry %s counts every call and speaks it %i times', async (localExpiry, spoken) => {
-    const c = sharedObjects.put(QueueController, controller(localExpiry));
+    const c = fed(controller(localExpiry));
     source.calls.emit({ no: 'A7' });
     source.calls.emit({ no: 'A7' });
     await delivered();
@@ -210,7 +223,7 @@ describe('QueueController', () => {
   });
 
   it('follows the online flag of the source', async () => {
-    const c = sharedObjects.put(QueueController, controller());
+    const c = fed(controller());
     source.online.emit(false);
     await delivered();
     expect(c.online.value).toBe(false);
@@ -220,10 +233,10 @@ describe('QueueController', () => {
   });
 
   it('ignores everything the source emits after removal', async () => {
-    const c = sharedObjects.put(QueueController, controller());
+    const c = fed(controller());
     source.snapshots.emit(queueSnapshot([], [ready('A1', 0)], null));
     source.calls.emit({ no: 'A1' });
-    sharedObjects.delete(QueueController);
+    await stopFed();
     await delivered();
     expect(c.ready.value).toEqual([]);
     expect(c.callSeq.value).toBe(0);

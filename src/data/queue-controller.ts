@@ -1,6 +1,5 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { Scope } from '../core/scope';
-import type { SharedObject } from '../core/registry';
 import { ScreenConfigStore } from '../core/screen-config';
 import { VoiceLine } from '../core/voice/voice-line';
 import { sameTicket, type CallEvent, type QueueSnapshot, type Ticket } from '../models/ticket';
@@ -23,10 +22,10 @@ export interface QueueControllerOptions {
 const EXPIRY_PERIOD_MS = 30_000;
 
 /**
- * Holds the queue lists every queue view reads. Registered in `sharedObjects` by the display page,
- * which hands it to its modules through their queue provider; modules never create one.
+ * Holds the queue lists every queue view reads, built on one source by the `QueueFeed` that owns
+ * both; the display page hands it to its modules through their queue provider.
  */
-export class QueueController implements SharedObject {
+export class QueueController {
   readonly localExpiry: boolean;
 
   private readonly _preparing = signal<readonly Ticket[]>(Object.freeze([]));
@@ -34,8 +33,8 @@ export class QueueController implements SharedObject {
   private readonly _calling = signal<Ticket | null>(null);
   private readonly _online = signal(true);
   private readonly _callSeq = signal(0);
-  /** What the registration started: the source's listeners and the expiry timer. */
-  private readonly _registration = new Scope();
+  /** What `open` started: the source's listeners and the expiry timer. */
+  private readonly _listening = new Scope();
   private readonly _announcer: CallAnnouncer | undefined;
   private readonly _readyKeepMinutes: () => number;
 
@@ -72,8 +71,9 @@ export class QueueController implements SharedObject {
     return this._callSeq;
   }
 
-  onInit(): void {
-    const d = this._registration;
+  /** Follows the source; its feed opens it before the source starts, so no picture goes unheard. */
+  open(): void {
+    const d = this._listening;
     d.add(this.source.snapshots.listen((s) => this._applySnapshot(s)));
     d.add(this.source.calls.listen((e) => this._onCall(e)));
     d.add(
@@ -81,13 +81,11 @@ export class QueueController implements SharedObject {
         this._online.value = online;
       }),
     );
-    void this.source.start();
     if (this.localExpiry) d.interval(() => this._expireOld(), EXPIRY_PERIOD_MS);
   }
 
-  onClose(): void {
-    this._registration.clear();
-    void this.source.stop();
+  close(): void {
+    this._listening.clear();
   }
 
   private _applySnapshot(snapshot: QueueSnapshot): void {
@@ -124,5 +122,38 @@ export class QueueController implements SharedObject {
   /** A fresh frozen list on every assignment, so listeners hear each one even for equal content. */
   private _setList(target: { value: readonly Ticket[] }, list: readonly Ticket[]): void {
     target.value = Object.freeze([...list]);
+  }
+}
+
+/**
+ * A queue source with the controller built on it: the one place a source is started and stopped.
+ * A session run owns the feed of a bound screen, the display page the demo's.
+ */
+export class QueueFeed {
+  private _started = false;
+
+  constructor(readonly controller: QueueController) {}
+
+  static over(source: QueueSource, options?: QueueControllerOptions): QueueFeed {
+    return new QueueFeed(new QueueController(source, options));
+  }
+
+  get source(): QueueSource {
+    return this.controller.source;
+  }
+
+  /** Opens the controller, then starts the source; completes when the source's start does. */
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    this.controller.open();
+    await this.source.start();
+  }
+
+  async stop(): Promise<void> {
+    if (!this._started) return;
+    this._started = false;
+    this.controller.close();
+    await this.source.stop();
   }
 }

@@ -47,35 +47,6 @@ export class Broadcast<T> implements EventStream<T> {
   }
 }
 
-/**
- * A snapshot channel that also hands a late listener the latest picture: the controller may
- * subscribe after the source has published (the restored queue at start, or a source started by a
- * session restart before the page rebuilt its controller), and must still show it.
- */
-export class LatestSnapshotBroadcast extends Broadcast<QueueSnapshot> {
-  private _latest: QueueSnapshot | null = null;
-
-  override emit(event: QueueSnapshot): void {
-    this._latest = event;
-    super.emit(event);
-  }
-
-  override listen(listener: (event: QueueSnapshot) => void): () => void {
-    const unsubscribe = super.listen(listener);
-    const latest = this._latest;
-    if (latest === null) return unsubscribe;
-    let listening = true;
-    // Queued before any later emit's delivery, so the order of pictures holds.
-    queueMicrotask(() => {
-      if (listening) listener(latest);
-    });
-    return () => {
-      listening = false;
-      unsubscribe();
-    };
-  }
-}
-
 /** Where queue data comes from. Each implementation owns its three channels. */
 export interface QueueSource {
   /** Begins producing; a second call while started does nothing. */

@@ -11,12 +11,12 @@ import { CallVoicePolicy, type CallVoice, type VoiceHostAllowList } from './call
 import type { CallData, CallSetting } from '../models/call-models';
 import { CallPushEvent, type BatchCallPushEvent } from '../models/push-models';
 import type { CallEvent, QueueSnapshot } from '../models/ticket';
-import { QueueSnapshotKeeper, type QueueSnapshotStorage } from './queue-snapshot-keeper';
-import { Broadcast, LatestSnapshotBroadcast, type QueueSource } from './queue-source';
+import { StoredQueueKeeper, type StoredQueueStorage } from './stored-queue-keeper';
+import { Broadcast, type QueueSource } from './queue-source';
 
 export { MAX_OVERNIGHT_HOURS } from './call-queue-state';
 export type { CallVoice, VoiceHostAllowList } from './call-voice-policy';
-export type { QueueSnapshotStorage } from './queue-snapshot-keeper';
+export type { StoredQueueStorage } from './stored-queue-keeper';
 
 /** What the source needs of the screen API; a request takes the run's signal, which ends it. */
 export interface CallDataApi {
@@ -33,7 +33,7 @@ export interface ScreenQueueSourceDeps {
   /** Server-corrected now; defaults to `ServerClock.now`. */
   now?: () => Date;
   /** Where the last shown queue is kept across restarts; defaults to `AppStorage`. */
-  storage?: QueueSnapshotStorage;
+  storage?: StoredQueueStorage;
   /** Places the poll in its period; `Math.random` by default. */
   random?: Random;
 }
@@ -55,7 +55,7 @@ interface QueueRun {
  * the poll and the burst of pushed calls, and publishes.
  */
 export class ScreenQueueSource implements QueueSource {
-  readonly snapshots: Broadcast<QueueSnapshot> = new LatestSnapshotBroadcast();
+  readonly snapshots = new Broadcast<QueueSnapshot>();
   readonly calls = new Broadcast<CallEvent>();
   readonly online = new Broadcast<boolean>();
 
@@ -72,7 +72,7 @@ export class ScreenQueueSource implements QueueSource {
   private _burst: CallPushEvent[] = [];
   private readonly _state = new CallQueueState();
   private readonly _voice: CallVoicePolicy;
-  private readonly _keeper: QueueSnapshotKeeper;
+  private readonly _keeper: StoredQueueKeeper;
 
   private readonly _api: () => CallDataApi;
   private readonly _now: () => Date;
@@ -89,7 +89,7 @@ export class ScreenQueueSource implements QueueSource {
       hosts ? () => hosts : () => ScreenBinding.instance.mediaHosts,
     );
     this._now = now ?? (() => ServerClock.now());
-    this._keeper = new QueueSnapshotKeeper(storage ?? AppStorage);
+    this._keeper = new StoredQueueKeeper(storage ?? AppStorage);
   }
 
   get running(): boolean {
@@ -123,7 +123,7 @@ export class ScreenQueueSource implements QueueSource {
     if (this._run !== null) return;
     const scope = new Scope();
     this._run = { scope, burst: scope.slot(), poll: scope.slot() };
-    this._restoreSnapshot();
+    this._restoreStoredQueue();
     await this.refresh();
     this._schedulePoll();
   }
@@ -273,8 +273,8 @@ export class ScreenQueueSource implements QueueSource {
     if (persist) this._keeper.save(() => this._state.stored(this._now().getTime()));
   }
 
-  /** Shows the queue the last run stored; a snapshot only: restored tickets are neither called nor spoken. */
-  private _restoreSnapshot(): void {
+  /** Shows the queue the last run stored, as a picture only: restored tickets are neither called nor spoken. */
+  private _restoreStoredQueue(): void {
     const stored = this._keeper.read();
     if (stored !== null && this._state.restore(stored, this._now().getTime())) this._emit(false);
   }

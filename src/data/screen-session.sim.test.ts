@@ -12,7 +12,8 @@ import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { nodeWsConnector } from '../platform/node/ws';
 import type { WsConnector } from '../platform/types';
 import { PlayReporter } from './play-reporter';
-import { QueueController } from './queue-controller';
+import type { QueueController } from './queue-controller';
+import { EmptyQueueSource } from './queue-source';
 import { ScreenQueueSource, type CallVoice } from './screen-queue-source';
 import { ScreenSession } from './screen-session';
 
@@ -79,16 +80,16 @@ async function bind(code = sim.activationCode) {
   return activation;
 }
 
-/** A bound calling screen with the session running, a controller on its queue, push connected. */
+/** The server queue source under the queue the session publishes. */
+const callSource = () => session.queue.value?.source as ScreenQueueSource;
+
+/** A bound calling screen with the session running, its queue published, push connected. */
 async function running() {
   await bind();
   await session.start('1.3.0+27', '1920x1080');
-  controller = new QueueController(session.queueSource!, { localExpiry: false, announcer: silentVoice });
-  controller.onInit();
+  controller = session.queue.value;
   await waitFor(() => expect(sim.sim.hub.sockets.size).toBe(1));
-  await waitFor(() =>
-    expect(session.queueSource && (session.queueSource as ScreenQueueSource).wsConnected).toBe(true),
-  );
+  await waitFor(() => expect(callSource().wsConnected).toBe(true));
 }
 
 beforeEach(async () => {
@@ -105,7 +106,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  controller?.onClose();
   await session.stop();
   await sim.close();
 });
@@ -156,7 +156,7 @@ describe('ScreenSession with the simulator', () => {
     await waitFor(() =>
       expect(lines.some((l) => l.startsWith('[queue] 连续过期快照，跟随服务端回退 v'))).toBe(true),
     );
-    expect((session.queueSource as ScreenQueueSource).version).toBe(1);
+    expect(callSource().version).toBe(1);
     // the next pushed call (version 2) applies locally instead of counting as a gap
     await control('/sim/orders/call', { take_sn: 'C9' });
     await waitFor(() => expect(numbers(controller!.ready.value)[0]).toBe('C9'));
@@ -176,7 +176,7 @@ describe('ScreenSession with the simulator', () => {
     await running();
     await waitFor(() => expect(AppStorage.getJson(StorageKey.programSnapshot)).not.toBeNull());
     const kicked = vi.fn();
-    session.onKicked = kicked;
+    session.onUnbound = kicked;
     await unbind();
     await waitFor(() => expect(kicked).toHaveBeenCalledTimes(1));
     expect(session.running).toBe(false);
@@ -199,13 +199,14 @@ describe('ScreenSession with the simulator', () => {
     ['the heartbeat answer', false],
   ])('turns into a menu screen when re-profiled through %s', async (_label, push) => {
     await running();
+    // The run begun anew with the new profile publishes its own queue.
     const changed = vi.fn();
-    session.onProfileChanged = changed;
+    session.queue.subscribe((queue) => queue !== controller && changed());
     await control('/sim/devices/profile', { device_sn: SN, screen_type: 2, push });
     if (!push) session.onAppResumed();
     await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
     expect(AppStorage.screenActivation).toMatchObject({ screen_type: 2, screen_type_text: '菜单屏' });
-    expect(session.queueSource).toBeNull();
+    expect(session.queue.value?.source).toBeInstanceOf(EmptyQueueSource);
     await waitFor(() => expect(session.menu.value).not.toBeNull());
     expect(lines).toContain('[session] 已启动 screen_type=2');
     await waitFor(() => expect(sim.sim.hub.sockets.size).toBe(1));
@@ -237,7 +238,7 @@ describe('ScreenSession with the simulator', () => {
     await waitFor(() => expect(numbers(controller!.ready.value)).toEqual(['D1']));
     const { port, state } = sim;
     await sim.close();
-    await waitFor(() => expect((session.queueSource as ScreenQueueSource).wsConnected).toBe(false));
+    await waitFor(() => expect(callSource().wsConnected).toBe(false));
     sim = await startSim({ port, state });
     await waitFor(() => expect(sim.sim.hub.sockets.size).toBe(1));
     await control('/sim/orders/call', { take_sn: 'D2' });

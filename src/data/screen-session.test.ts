@@ -12,7 +12,7 @@ import { ProgramBundle, type MediaItem } from '../models/program-models';
 import { BatchCallPushEvent, CallPushEvent } from '../models/push-models';
 import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from '../models/session-models';
 import type { CallEvent, QueueSnapshot } from '../models/ticket';
-import { Broadcast } from './queue-source';
+import { Broadcast, EmptyQueueSource } from './queue-source';
 import { ScreenBinding } from './screen-binding';
 import {
   ScreenSession,
@@ -214,6 +214,16 @@ function menuJson(name: string): JsonObject {
 }
 
 const heartbeatOf = (json: JsonObject) => HeartbeatData.fromJson({ busy_state: 'idle', ...json });
+
+/** Calls `fn` for each queue the session publishes from now on: a run begun anew publishes its own. */
+function onNewQueue(fn: () => void): void {
+  let shown = session.queue.peek();
+  session.queue.subscribe((queue) => {
+    if (queue === null || queue === shown) return;
+    shown = queue;
+    fn();
+  });
+}
 
 let p: MemoryPlatform;
 let api: FakeApi;
@@ -456,7 +466,7 @@ describe('ScreenSession menu fetches that overlap', () => {
   });
 });
 
-describe('ScreenSession snapshot restore', () => {
+describe('ScreenSession stored copies restored', () => {
   /** A stored object whose reading throws, as a snapshot the records cannot take would. */
   const poisoned = () =>
     new Proxy(
@@ -927,13 +937,70 @@ describe('ScreenSession push handlers', () => {
   });
 });
 
+describe('ScreenSession queue', () => {
+  const count = (ops: readonly string[], op: string) => ops.filter((o) => o === op).length;
+
+  it("publishes the run's controller over its own source, which the run alone starts and stops once", async () => {
+    await bound();
+    expect(session.queue.value).toBeNull();
+    const starting = session.start('v', 'r');
+    // Published as the run starts, before its first call data: the page's first frame has it.
+    const first = session.queue.value!;
+    expect(first.source).toBe(sources[0]);
+    expect(first.localExpiry).toBe(false);
+    await starting;
+    await session.start('v', 'r');
+    await session.stop();
+    expect([count(sources[0]!.ops, 'start'), count(sources[0]!.ops, 'stop')]).toEqual([1, 1]);
+    // The stopped queue stays shown until the next run publishes its own.
+    expect(session.queue.value).toBe(first);
+    await session.start('v', 'r');
+    expect(session.queue.value).not.toBe(first);
+    expect(session.queue.value!.source).toBe(sources[1]);
+  });
+
+  it('shows a queue that hears the source from its first picture on', async () => {
+    await bound();
+    const starting = session.start('v', 'r');
+    const controller = session.queue.value!;
+    sources[0]!.online.emit(false);
+    await starting;
+    await settle();
+    expect(controller.online.value).toBe(false);
+  });
+
+  it('gives a screen without call data an empty queue that is offline while its heartbeat fails', async () => {
+    await bound({ screen_type: 2 });
+    api.heartbeatReply = () => Promise.reject(netError());
+    await session.start('v', 'r');
+    await settle();
+    const controller = session.queue.value!;
+    expect(controller.source).toBeInstanceOf(EmptyQueueSource);
+    expect(sources).toEqual([]);
+    expect(controller.online.value).toBe(false);
+    api.heartbeatReply = async () => heartbeatOf({});
+    session.onAppResumed();
+    await settle();
+    expect(controller.online.value).toBe(true);
+  });
+
+  it('drops the queue with the binding', async () => {
+    await started();
+    expect(session.queue.value).not.toBeNull();
+    await binding.unbind(session);
+    expect(session.queue.value).toBeNull();
+  });
+});
+
 describe('ScreenSession profile changes', () => {
   it('turns a calling screen into a menu screen on a device-change push', async () => {
     await started();
     const changed = vi.fn();
-    session.onProfileChanged = changed;
+    onNewQueue(changed);
     const firstSource = sources[0]!;
-    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     expect(log).toContain(
       '[session] 设备档案变更：screen_type 3→2、orientation 1→1、is_main_voice 1→1，按新形态重建',
@@ -944,7 +1011,7 @@ describe('ScreenSession profile changes', () => {
     expect(wsList[0]!.ops).toContain('stop');
     expect(wsList).toHaveLength(2);
     expect(sources).toHaveLength(1);
-    expect(session.queueSource).toBeNull();
+    expect(session.queue.value?.source).toBeInstanceOf(EmptyQueueSource);
     expect(api.menuCalls.length).toBeGreaterThanOrEqual(1);
     expect(changed).toHaveBeenCalledTimes(1);
     const menus = api.menuCalls.length;
@@ -959,26 +1026,35 @@ describe('ScreenSession profile changes', () => {
   it.each<[string, DeviceChangeEvent[], Partial<Record<string, unknown>>, number]>([
     [
       'type then orientation',
-      [new DeviceChangeEvent(2, '', 0, 0), new DeviceChangeEvent(0, '', 2, 0)],
+      [
+        new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+        new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 2, isMainVoice: 0 }),
+      ],
       { screen_type: 2, screen_type_text: '菜单屏', orientation: 2, is_main_voice: 1 },
       2,
     ],
     [
       'the same change twice',
-      [new DeviceChangeEvent(4, '', 0, 0), new DeviceChangeEvent(4, '', 0, 0)],
+      [
+        new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+        new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+      ],
       { screen_type: 4, screen_type_text: '纯叫号屏' },
       1,
     ],
     [
       'voice role then back',
-      [new DeviceChangeEvent(0, '', 0, 2), new DeviceChangeEvent(0, '', 0, 1)],
+      [
+        new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 2 }),
+        new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 1 }),
+      ],
       { screen_type: 3, is_main_voice: 1 },
       2,
     ],
   ])('two signals in a row (%s) apply one after the other', async (_label, events, expected, restarts) => {
     await started();
     const changed = vi.fn();
-    session.onProfileChanged = changed;
+    onNewQueue(changed);
     for (const event of events) ws().h.onDeviceChange(event);
     await settle();
     expect(storedActivation()).toMatchObject(expected);
@@ -1002,10 +1078,12 @@ describe('ScreenSession profile changes', () => {
   it('a restart under way when an unbinding ends the binding does not bring the session back', async () => {
     await started();
     const changed = vi.fn();
-    session.onProfileChanged = changed;
+    onNewQueue(changed);
     const gate = held<void>();
     reporter.flushGate = gate.promise;
-    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     // The profile is stored and the restart waits in its stop for the last plays to be sent.
     expect(storedActivation()).toMatchObject({ screen_type: 2 });
@@ -1023,17 +1101,21 @@ describe('ScreenSession profile changes', () => {
   it('logs a failed application and goes on with the next signal', async () => {
     await started();
     p.prefs.failWrites = true;
-    ws().h.onDeviceChange(new DeviceChangeEvent(2, '', 0, 0));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     expect(log).toContain('[session] 档案切换处理失败: Error: preferences write refused');
     p.prefs.failWrites = false;
-    ws().h.onDeviceChange(new DeviceChangeEvent(4, '', 0, 0));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 4, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+    );
     await settle();
     expect(storedActivation()).toMatchObject({ screen_type: 4 });
   });
 });
 
-describe('ScreenSession kick', () => {
+describe('ScreenSession unbound by the backend', () => {
   it.each<[string, () => void]>([
     ['an unbind push', () => ws().h.onUnbind()],
     ['an HTTP 401', () => api.onDeviceKicked!()],
@@ -1042,7 +1124,7 @@ describe('ScreenSession kick', () => {
     const answer = held<ProgramBundle>();
     api.programReply = () => answer.promise;
     const kicked = vi.fn();
-    session.onKicked = kicked;
+    session.onUnbound = kicked;
     await session.start('v', 'r');
     await settle();
     kick();
@@ -1105,7 +1187,7 @@ describe('ScreenSession stop and upkeep', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(p.connectivity.changes.size).toBe(0);
     expect(wsList[0]!.ops.at(-1)).toBe('stop');
-    expect(session.queueSource).toBeNull();
+    expect(sources.map((source) => source.ops.at(-1))).toEqual(profile.screen_type === 2 ? [] : ['stop']);
     expect(reporter.ops).toEqual(['stop', 'flush']);
     // observables outlive the stop
     expect(session.activation.value).not.toBeNull();
@@ -1150,11 +1232,13 @@ describe('ScreenSession stop and upkeep', () => {
     expect(log).toEqual([]);
   });
 
-  it('a profile restart has the new activation published before onProfileChanged runs', async () => {
+  it('a profile restart has the new activation published before its new queue', async () => {
     await started();
     let seen: ScreenActivation | null = null;
-    session.onProfileChanged = () => (seen = session.activation.value);
-    ws().h.onDeviceChange(new DeviceChangeEvent(0, '', 2, 0));
+    onNewQueue(() => (seen = session.activation.value));
+    ws().h.onDeviceChange(
+      new DeviceChangeEvent({ screenType: 0, screenTypeText: '', orientation: 2, isMainVoice: 0 }),
+    );
     await settle();
     expect(seen).not.toBeNull();
     expect(seen!.orientation).toBe(2);

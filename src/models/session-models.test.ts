@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DeviceChangeEvent, HeartbeatData, ScreenActivation } from './session-models';
+import { DeviceChangeEvent, HeartbeatData, ScreenActivation, ScreenProfile } from './session-models';
 
 const base = ScreenActivation.fromJson({
   token: 't',
@@ -71,7 +71,9 @@ describe('ScreenActivation', () => {
       { screen_type: 3, screen_type_text: '叫号+广告屏', is_main_voice: 2 },
     ],
   ])('mergedProfile: %s', (_label, [voice, orientation, type, text], expected) => {
-    const merged = base.mergedProfile(voice, orientation, type, text);
+    const merged = base.mergedProfile(
+      new ScreenProfile({ isMainVoice: voice, orientation, screenType: type, screenTypeText: text }),
+    );
     if (expected === null) {
       expect(merged).toBeNull();
       return;
@@ -90,9 +92,17 @@ describe('HeartbeatData and DeviceChangeEvent', () => {
   });
 
   it('reads absent profile members as 0 ("not sent")', () => {
-    expect(HeartbeatData.fromJson({})).toEqual(new HeartbeatData(0, 0, 'idle', 0, 0, '', 0, 0));
+    expect(HeartbeatData.fromJson({})).toEqual(
+      new HeartbeatData(
+        0,
+        0,
+        'idle',
+        0,
+        new ScreenProfile({ screenType: 0, screenTypeText: '', orientation: 0, isMainVoice: 0 }),
+      ),
+    );
     expect(DeviceChangeEvent.fromJson({ device_sn: 'x', screen_type: '2', orientation: 2 })).toEqual(
-      new DeviceChangeEvent(2, '', 2, 0),
+      new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 2, isMainVoice: 0 }),
     );
   });
 

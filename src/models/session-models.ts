@@ -85,15 +85,11 @@ export class ScreenActivation implements ScreenActivationFields {
   }
 
   /**
-   * The activation with the given profile merged in, or null when nothing changes. Values outside
-   * their ranges (0 means "not sent") keep the current ones; a different type text alone is no change.
+   * The activation with `profile` merged in, or null when nothing changes. Values outside their
+   * ranges (0 means "not sent") keep the current ones; a different type text alone is no change.
    */
-  mergedProfile(
-    isMainVoice: number,
-    orientation: number,
-    screenType: number,
-    screenTypeText: string,
-  ): ScreenActivation | null {
+  mergedProfile(profile: ScreenProfile): ScreenActivation | null {
+    const { screenType, screenTypeText, orientation, isMainVoice } = profile;
     const type =
       screenType >= ScreenType.ads && screenType <= ScreenType.callingOnly ? screenType : this.screenType;
     const orient = orientation === 1 || orientation === 2 ? orientation : this.orientation;
@@ -118,17 +114,49 @@ export class ScreenActivation implements ScreenActivationFields {
   }
 }
 
-/** The data of a heartbeat answer. Profile values of 0 mean "not sent". */
+export interface ScreenProfileFields {
+  screenType: number;
+  screenTypeText: string;
+  orientation: number;
+  isMainVoice: number;
+}
+
+/**
+ * A device profile as the backend sends it, with the heartbeat or a device-change push: one value,
+ * read by one reader, so its four members never travel loose. Values of 0 mean "not sent".
+ */
+export class ScreenProfile implements ScreenProfileFields {
+  readonly screenType: number;
+  readonly screenTypeText: string;
+  readonly orientation: number;
+  readonly isMainVoice: number;
+
+  constructor(fields: ScreenProfileFields) {
+    this.screenType = fields.screenType;
+    this.screenTypeText = fields.screenTypeText;
+    this.orientation = fields.orientation;
+    this.isMainVoice = fields.isMainVoice;
+  }
+
+  static fromJson(json: unknown): ScreenProfile {
+    const o = asMap(json);
+    return new ScreenProfile({
+      screenType: asInt(o.screen_type, 0),
+      screenTypeText: asStr(o.screen_type_text),
+      orientation: asInt(o.orientation, 0),
+      isMainVoice: asInt(o.is_main_voice, 0),
+    });
+  }
+}
+
+/** The data of a heartbeat answer; its profile's values of 0 mean "not sent". */
 export class HeartbeatData {
   constructor(
     readonly programVersion: number,
     readonly callVersion: number,
     readonly busyState: string,
     readonly serverTime: number,
-    readonly screenType: number,
-    readonly screenTypeText: string,
-    readonly orientation: number,
-    readonly isMainVoice: number,
+    readonly profile: ScreenProfile,
   ) {}
 
   static fromJson(json: unknown): HeartbeatData {
@@ -138,30 +166,11 @@ export class HeartbeatData {
       asInt(o.call_version, 0),
       asStr(o.busy_state, 'idle'),
       asInt(o.server_time, 0),
-      asInt(o.screen_type, 0),
-      asStr(o.screen_type_text),
-      asInt(o.orientation, 0),
-      asInt(o.is_main_voice, 0),
+      ScreenProfile.fromJson(o),
     );
   }
 }
 
-/** A remote change of this device's profile. Values of 0 mean "not sent". */
-export class DeviceChangeEvent {
-  constructor(
-    readonly screenType: number,
-    readonly screenTypeText: string,
-    readonly orientation: number,
-    readonly isMainVoice: number,
-  ) {}
-
-  static fromJson(json: unknown): DeviceChangeEvent {
-    const o = asMap(json);
-    return new DeviceChangeEvent(
-      asInt(o.screen_type, 0),
-      asStr(o.screen_type_text),
-      asInt(o.orientation, 0),
-      asInt(o.is_main_voice, 0),
-    );
-  }
-}
+/** A remote change of this device's profile (the push event carries nothing else). */
+export type DeviceChangeEvent = ScreenProfile;
+export const DeviceChangeEvent = ScreenProfile;

@@ -143,7 +143,11 @@ async function startScreen(url: string, code: string, index: number): Promise<Sc
       pendingManualInstall: () => false,
     });
     await session.start('1.0.0+1', '1920x1080');
-    return { session, source: () => session.queueSource as ScreenQueueSource | null };
+    const source = () => {
+      const shown = session.queue.value?.source;
+      return shown instanceof ScreenQueueSource ? shown : null;
+    };
+    return { session, source };
   });
 }
 

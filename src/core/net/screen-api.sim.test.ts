@@ -59,9 +59,7 @@ describe('ScreenApi with the simulator', () => {
     expect(hb).toMatchObject({
       callVersion: 1,
       busyState: 'busy',
-      screenType: 3,
-      orientation: 1,
-      isMainVoice: 1,
+      profile: { screenType: 3, orientation: 1, isMainVoice: 1 },
     });
     expect(Math.abs(hb.serverTime - Date.now() / 1000)).toBeLessThan(60);
     const device = sim.state.devices.get(SN)!;

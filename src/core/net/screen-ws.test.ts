@@ -478,7 +478,7 @@ describe('ScreenWs frames', () => {
       'device change of this device',
       refresh('ad_screen_device_change', { device_sn: SN, screen_type: 2, orientation: '2' }),
       'onDeviceChange',
-      [new DeviceChangeEvent(2, '', 2, 0)],
+      [new DeviceChangeEvent({ screenType: 2, screenTypeText: '', orientation: 2, isMainVoice: 0 })],
     ],
   ])('%s', (_label, frame, handler, args) => {
     peer().receive(frame);

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ds, DisplayScaleProvider } from '../../core/design-scale';
 import { PerfProfile } from '../../core/perf/perf-profile';
-import { sharedObjects } from '../../core/registry';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { ScreenThemeScope } from '../../core/theme/screen-theme-scope';
 import {
@@ -11,7 +10,7 @@ import {
   type CallEvent,
   type QueueSnapshot,
 } from '../../models/ticket';
-import { QueueController } from '../../data/queue-controller';
+import { QueueFeed, type QueueController } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { ModuleRegistry } from '../../modules/module-registry';
 import { bootstrapModules, loadModuleViews } from '../../modules/modules';
@@ -119,17 +118,17 @@ export function ModuleLabPage() {
     if (ModuleRegistry.ids().length === 0) bootstrapModules();
     if (params.get('perf') === 'low') PerfProfile.setMode('low');
     const source = new FixedQueueSource(pictureFrom(params), params.get('offline') !== '1');
-    const controller = new QueueController(source, { localExpiry: false, announcer: { announceCall() {} } });
-    sharedObjects.put(QueueController, controller);
+    const feed = QueueFeed.over(source, { localExpiry: false, announcer: { announceCall() {} } });
+    void feed.start();
     window.queueLab = source;
     // The module's view loads with its own code; the box is drawn once it is here.
     let open = true;
     void loadModuleViews([params.get('module') ?? '']).then(() => {
-      if (open) setController(controller);
+      if (open) setController(feed.controller);
     });
     return () => {
       open = false;
-      sharedObjects.delete(QueueController, controller);
+      void feed.stop();
     };
     // The query is read once; the page is reloaded for another one.
   }, []);

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { consoleSink, setLogSink } from '../../core/log';
-import { sharedObjects } from '../../core/registry';
 import { VoiceAnnouncer } from '../../core/voice/voice-announcer';
 import { MockQueueSource } from '../../data/mock-queue-source';
-import { QueueController } from '../../data/queue-controller';
+import { QueueFeed } from '../../data/queue-controller';
 import { platform } from '../../platform/install';
 
 // Voice lab: lab.html?page=voice&mode=demo runs the demo queue (its first call after 8 s) and lets
@@ -51,15 +50,13 @@ export function VoiceLabPage() {
     void VoiceAnnouncer.instance.init();
     const query = new URLSearchParams(location.search);
     const mode = query.get('mode') ?? 'demo';
-    if (mode === 'url') {
-      VoiceAnnouncer.instance.announceUrl(query.get('src') ?? '', 1, ['A1']);
-    } else {
-      // Shortest delays, so the first call (A209) comes after 8 s.
-      sharedObjects.put(QueueController, new QueueController(new MockQueueSource({ nextInt: () => 0 })));
-    }
+    // Shortest delays, so the first call (A209) comes after 8 s; the demo's controller speaks it.
+    const demo = mode === 'url' ? null : QueueFeed.over(new MockQueueSource({ nextInt: () => 0 }));
+    if (demo) void demo.start();
+    else VoiceAnnouncer.instance.announceUrl(query.get('src') ?? '', 1, ['A1']);
     return () => {
       changed.delete(redraw);
-      sharedObjects.delete(QueueController);
+      void demo?.stop();
       setLogSink(consoleSink);
     };
   }, []);

@@ -1,9 +1,8 @@
-// Test support for the queue views: a scriptable source under a registered controller, the views
+// Test support for the queue views: a scriptable source under a running controller, the views
 // mounted below a scale provider, and element sizes for a DOM that does no layout.
 import { render, type VNode } from 'preact';
 import { act } from 'preact/test-utils';
 import { DisplayScaleProvider } from '../../core/design-scale';
-import { sharedObjects } from '../../core/registry';
 import {
   queueSnapshot,
   Ticket,
@@ -11,7 +10,7 @@ import {
   type QueueSnapshot,
   type TicketChannel,
 } from '../../models/ticket';
-import { QueueController } from '../../data/queue-controller';
+import { QueueFeed } from '../../data/queue-controller';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
 import { PerfProfile } from '../../core/perf/perf-profile';
 import { installMemoryPlatform } from '../../platform/memory';
@@ -49,13 +48,16 @@ const flush = () =>
     await Promise.resolve();
   });
 
-/** A registered controller over a scripted source, and the means to drive it. */
+/** The feed `registerQueue` started; `mount` hands its controller to the views, `unmount` stops it. */
+let feed: QueueFeed | null = null;
+
+/** A running controller over a scripted source, and the means to drive it. */
 export async function registerQueue() {
   const source = new ScriptedQueueSource();
-  const controller = sharedObjects.put(
-    QueueController,
-    new QueueController(source, { localExpiry: false, announcer: { announceCall() {} } }),
-  );
+  void feed?.stop();
+  feed = QueueFeed.over(source, { localExpiry: false, announcer: { announceCall() {} } });
+  void feed.start();
+  const controller = feed.controller;
   return {
     controller,
     async show(preparing: readonly Ticket[], ready: readonly Ticket[], calling: Ticket | null = null) {
@@ -79,8 +81,8 @@ export function mount(view: VNode): HTMLElement {
   host = document.createElement('div');
   document.body.append(host);
   const target = host;
-  // The page hands its controller down; here the one `registerQueue` registered.
-  const queue = sharedObjects.find(QueueController) ?? null;
+  // The page hands its controller down; here the one `registerQueue` started.
+  const queue = feed?.controller ?? null;
   act(() =>
     render(
       <QueueProvider queue={queue}>
@@ -99,7 +101,8 @@ export function unmount(): void {
     target.remove();
   }
   host = null;
-  sharedObjects.reset();
+  void feed?.stop();
+  feed = null;
 }
 
 const saved = {

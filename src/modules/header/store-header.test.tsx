@@ -2,10 +2,9 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayScaleProvider } from '../../core/design-scale';
-import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { Broadcast, type QueueSource } from '../../data/queue-source';
-import { QueueController } from '../../data/queue-controller';
+import { QueueFeed } from '../../data/queue-controller';
 import type { CallEvent, QueueSnapshot } from '../../models/ticket';
 import { installMemoryPlatform } from '../../platform/memory';
 import { QueueProvider } from '../common/queue-context';
@@ -27,9 +26,12 @@ describe('StoreHeader', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2024, 4, 9, 10, 5, 59));
   });
-  afterEach(() => {
+  /** The queue the header is shown over; none gives the empty queue. */
+  let feed: QueueFeed | null = null;
+  afterEach(async () => {
     render(null, root);
-    sharedObjects.reset();
+    await feed?.stop();
+    feed = null;
     ScreenConfigStore.reset();
     vi.useRealTimers();
   });
@@ -37,7 +39,7 @@ describe('StoreHeader', () => {
   const show = () =>
     act(() =>
       render(
-        <QueueProvider queue={sharedObjects.find(QueueController) ?? null}>
+        <QueueProvider queue={feed?.controller ?? null}>
           <DisplayScaleProvider>
             <StoreHeader />
           </DisplayScaleProvider>
@@ -73,7 +75,8 @@ describe('StoreHeader', () => {
 
   it('shows the offline pill only while the queue is offline', async () => {
     const source = new ScriptedSource();
-    sharedObjects.put(QueueController, new QueueController(source, { localExpiry: false }));
+    feed = QueueFeed.over(source, { localExpiry: false });
+    void feed.start();
     await show();
     expect(root.textContent).not.toContain(OFFLINE_TEXT);
     await act(async () => source.online.emit(false));

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage } from '../../core/app-storage';
 import { LayoutTemplates } from '../../core/layout/layout-spec';
 import { setLogSink } from '../../core/log';
-import { sharedObjects } from '../../core/registry';
 import { ScreenConfig } from '../../core/screen-config';
 import { ScreenActivation } from '../../models/session-models';
 import { QueueController } from '../../data/queue-controller';
@@ -18,17 +17,22 @@ import {
   type DisplaySession,
 } from './display-page-state';
 
-/** A session that records its start and hands out the queue source a test gives it. */
+/** A session that records its start and publishes a queue over a source a test gives it. */
 function fakeSession(screenType: number) {
   const session = {
     starts: [] as [string, string][],
-    queueSource: new MockQueueSource() as unknown as DisplaySession['queueSource'],
+    queue: signal<QueueController | null>(null),
     activation: signal<ScreenActivation | null>(null),
-    onProfileChanged: null as (() => void) | null,
     start(clientVersion: string, resolution: string) {
       session.starts.push([clientVersion, resolution]);
       session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: screenType });
+      session.queue.value = new QueueController(new EmptyQueueSource(), { localExpiry: false });
       return Promise.resolve();
+    },
+    /** What a run begun anew with another profile does. */
+    restartAs(type: number) {
+      session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: type });
+      session.queue.value = new QueueController(new EmptyQueueSource(), { localExpiry: false });
     },
   };
   return session;
@@ -44,98 +48,70 @@ async function openWith(prefs: Record<string, string>) {
 describe('DisplayPageState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
-    sharedObjects.reset();
     vi.useRealTimers();
   });
 
-  it('runs a demo screen over its own controller and removes it at the end, leaving no timer', async () => {
+  it('runs a demo screen over its own controller and ends it at the end, leaving no timer', async () => {
     await openWith({ activation_info: '{"demo":true}' });
     const state = new DisplayPageState();
     state.start();
     expect(state.demo).toBe(true);
-    expect(state.ownsController).toBe(true);
-    const controller = sharedObjects.get(QueueController);
+    const controller = state.queue.value!;
+    expect(controller.source).toBeInstanceOf(MockQueueSource);
     expect(controller.localExpiry).toBe(true);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     state.close();
-    expect(sharedObjects.isRegistered(QueueController)).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('runs a bound screen over a controller without local expiry', async () => {
+  it('draws an empty queue on a bound screen whose session does not run (no host stored)', async () => {
     await openWith({ screen_activation: BOUND });
     const state = new DisplayPageState();
     state.start();
     expect(state.demo).toBe(false);
     expect(state.activation?.screenType).toBe(3);
-    expect(sharedObjects.get(QueueController).localExpiry).toBe(false);
+    expect(state.started.value).toBe(true);
+    expect(state.queue.value).toBeNull();
     state.close();
   });
 
-  it('neither replaces nor removes a controller registered before it', async () => {
-    await openWith({ activation_info: '{"demo":true}' });
-    const theirs = sharedObjects.put(QueueController, new QueueController(new EmptyQueueSource()));
-    const state = new DisplayPageState();
-    state.start();
-    expect(state.ownsController).toBe(false);
-    expect(state.queue.value).toBe(theirs);
-    state.close();
-    expect(sharedObjects.find(QueueController)).toBe(theirs);
+  it('reads demo mode through the binding', async () => {
+    await openWith({ screen_activation: BOUND });
+    const load = vi.fn(() => null);
+    const state = new DisplayPageState(fakeSession(3) as unknown as DisplaySession, { load });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(state.demo).toBe(true);
   });
 
-  it('starts the session on a bound screen and drives the controller over its queue source', async () => {
+  it('starts the session on a bound screen and hands on the queue it publishes', async () => {
     await openWith({ screen_activation: BOUND });
     const session = fakeSession(3);
-    const source = session.queueSource;
     const state = new DisplayPageState(session as unknown as DisplaySession);
     expect(state.queue.value).toBeNull();
     expect(session.starts).toHaveLength(0);
     state.start();
     expect(session.starts).toHaveLength(1);
-    expect(sharedObjects.get(QueueController).source).toBe(source);
-    expect(state.queue.value).toBe(sharedObjects.get(QueueController));
-    expect(session.onProfileChanged).not.toBeNull();
+    expect(state.queue.value).toBe(session.queue.value);
+    expect(state.profileRevision.value).toBe(0);
     state.close();
-    expect(session.onProfileChanged).toBeNull();
-    expect(sharedObjects.isRegistered(QueueController)).toBe(false);
   });
 
-  it('rebuilds on a profile change from type 3 to 1 over an empty source, once the page is gone never', async () => {
+  it('rebuilds over the queue of a run begun anew as type 1, once the page is gone never', async () => {
     await openWith({ screen_activation: BOUND });
     const session = fakeSession(3);
     const state = new DisplayPageState(session as unknown as DisplaySession);
     state.start();
-    const first = sharedObjects.get(QueueController);
-    session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: 1 });
-    session.queueSource = null;
-    session.onProfileChanged?.();
-    const second = sharedObjects.get(QueueController);
+    const first = state.queue.value;
+    session.restartAs(1);
+    const second = session.queue.value;
     expect(second).not.toBe(first);
     expect(state.queue.value).toBe(second);
-    expect(second.source).toBeInstanceOf(EmptyQueueSource);
-    expect(second.localExpiry).toBe(false);
     expect(state.profileRevision.value).toBe(1);
     expect(effectiveTemplateId(ScreenConfig.defaults, state.activation)).toBe('adOnly');
-    const hook = session.onProfileChanged;
     state.close();
-    hook?.();
+    session.restartAs(2);
     expect(state.profileRevision.value).toBe(1);
-  });
-
-  it('follows profile changes but creates no controller when one is registered already', async () => {
-    await openWith({ screen_activation: BOUND });
-    const theirs = sharedObjects.put(QueueController, new QueueController(new EmptyQueueSource()));
-    const session = fakeSession(3);
-    const state = new DisplayPageState(session as unknown as DisplaySession);
-    state.start();
-    expect(session.starts).toHaveLength(0);
-    session.onProfileChanged?.();
-    expect(state.profileRevision.value).toBe(0);
-    session.activation.value = ScreenActivation.fromJson({ token: 't-1', screen_type: 2 });
-    session.onProfileChanged?.();
-    expect(state.profileRevision.value).toBe(1);
-    expect(sharedObjects.find(QueueController)).toBe(theirs);
-    state.close();
-    expect(sharedObjects.find(QueueController)).toBe(theirs);
+    expect(state.queue.value).toBe(second);
   });
 
   it.each([

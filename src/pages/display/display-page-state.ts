@@ -5,13 +5,12 @@ import { LayoutNode, LayoutTemplates } from '../../core/layout/layout-spec';
 import { debugPrint, errorText, LogTag } from '../../core/log';
 import { Nav } from '../../core/navigator';
 import { OrientationControl } from '../../core/orientation-control';
-import { sharedObjects } from '../../core/registry';
 import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { ScreenTheme } from '../../core/theme/screen-theme';
 import { MockQueueSource } from '../../data/mock-queue-source';
-import { ScreenActivation, ScreenType } from '../../models/session-models';
-import { QueueController } from '../../data/queue-controller';
-import { EmptyQueueSource, type QueueSource } from '../../data/queue-source';
+import { ScreenType, type ScreenActivation } from '../../models/session-models';
+import { QueueFeed, type QueueController } from '../../data/queue-controller';
+import { ScreenBinding } from '../../data/screen-binding';
 import { ScreenSession } from '../../data/screen-session';
 import { countSecretKey, countSecretTap } from '../shared/secret-tap';
 
@@ -70,44 +69,42 @@ export function layoutModuleIds(config: ScreenConfig, templateId: string): Set<s
 /** The module ids of both orientations' trees for the configuration and binding stored now. */
 export function storedLayoutModuleIds(): Set<string> {
   const config = ScreenConfigStore.value;
-  const stored = AppStorage.screenActivation;
-  return layoutModuleIds(
-    config,
-    effectiveTemplateId(config, stored ? ScreenActivation.fromJson(stored) : null),
-  );
+  return layoutModuleIds(config, effectiveTemplateId(config, ScreenBinding.instance.load()));
 }
 
 /** What the display page needs of the screen session. */
-export type DisplaySession = Pick<
-  ScreenSession,
-  'start' | 'queueSource' | 'activation' | 'onProfileChanged' | 'linkOnline'
->;
+export type DisplaySession = Pick<ScreenSession, 'start' | 'queue' | 'activation'>;
+
+/** What the display page needs of the binding: the stored activation, none in demo mode. */
+export type DisplayBinding = Pick<ScreenBinding, 'load'>;
 
 /**
  * What the display page decides once when it opens and keeps for its life: demo or bound, the
- * queue controller it may own, and the secret-tap count.
+ * queue its modules read, and the secret-tap count.
  */
 export class DisplayPageState {
   readonly demo: boolean;
   /** The configuration the picture follows: theme, template, layout and texts. */
   readonly config: ReadonlySignal<ScreenConfig> = ScreenConfigStore.notifier;
-  ownsController = false;
   tapCount = 0;
   tapWindowStart = 0;
   private readonly _profileRevision = signal(0);
   private readonly _queue = signal<QueueController | null>(null);
-  private _controller: QueueController | null = null;
-  private _closed = false;
+  private readonly _started = signal(false);
+  /** The demo's simulated queue, which this page runs; a bound screen's queue is the session's. */
+  private _demoFeed: QueueFeed | null = null;
+  private _unfollow: (() => void) | null = null;
   private readonly _session: DisplaySession;
   /** The binding as stored when the page opened; until the session runs it names the screen type. */
   private readonly _storedActivation: ScreenActivation | null;
-  private readonly _onProfileChanged = () => this._profileChanged();
 
-  constructor(session: DisplaySession = ScreenSession.instance) {
+  constructor(
+    session: DisplaySession = ScreenSession.instance,
+    binding: DisplayBinding = ScreenBinding.instance,
+  ) {
     this._session = session;
-    const stored = AppStorage.screenActivation;
-    this.demo = stored === null;
-    this._storedActivation = stored ? ScreenActivation.fromJson(stored) : null;
+    this._storedActivation = binding.load();
+    this.demo = this._storedActivation === null;
   }
 
   /** The binding the picture follows: the session's own, null in demo mode. */
@@ -121,53 +118,52 @@ export class DisplayPageState {
     return this._profileRevision;
   }
 
-  /** The controller the page's modules read: null until `start`, then its own or the one it found. */
+  /**
+   * The controller the page's modules read: the demo's, or the one the session's run publishes;
+   * null before `start` and on a bound screen whose session did not start (an empty queue).
+   */
   get queue(): ReadonlySignal<QueueController | null> {
     return this._queue;
   }
 
+  /** True from `start` on: the modules are drawn from then. */
+  get started(): ReadonlySignal<boolean> {
+    return this._started;
+  }
+
   start(): void {
+    if (this._started.peek()) return;
     void (this._storedActivation
       ? OrientationControl.applyActivation(this._storedActivation.orientation)
       : OrientationControl.applySensor());
-    if (sharedObjects.isRegistered(QueueController)) {
-      // Someone else owns the shared controller; a bound page still follows profile changes.
-      if (!this.demo) this._session.onProfileChanged = this._onProfileChanged;
-      this._queue.value = sharedObjects.find(QueueController) ?? null;
+    if (this.demo) {
+      this._demoFeed = QueueFeed.over(new MockQueueSource(), { localExpiry: true });
+      void this._demoFeed.start();
+      this._queue.value = this._demoFeed.controller;
+    } else {
+      // The session's run publishes its queue as it starts, so the first frame has it.
+      void this._session.start(DeviceInfo.clientVersion, DeviceInfo.resolution);
+      this._unfollow = this._session.queue.subscribe((queue) => this._follow(queue));
+    }
+    this._started.value = true;
+  }
+
+  /**
+   * Takes the queue the session publishes. A new one after the start comes from a run that began
+   * anew with a changed profile: the page takes its orientation and rebuilds every module over it.
+   */
+  private _follow(queue: QueueController | null): void {
+    if (queue === null || queue === this._queue.peek()) return;
+    if (!this._started.peek()) {
+      this._queue.value = queue;
       return;
     }
-    if (this.demo) {
-      this._controller = new QueueController(new MockQueueSource(), { localExpiry: true });
-    } else {
-      // The session creates its queue source before its first wait, so it is there right away.
-      void this._session.start(DeviceInfo.clientVersion, DeviceInfo.resolution);
-      this._controller = new QueueController(this._boundSource(), { localExpiry: false });
-      this._session.onProfileChanged = this._onProfileChanged;
-    }
-    sharedObjects.put(QueueController, this._controller);
-    this.ownsController = true;
-    this._queue.value = this._controller;
-  }
-
-  private _boundSource(): QueueSource {
-    // A screen without call data is offline when its heartbeat goes unanswered.
-    return this._session.queueSource ?? new EmptyQueueSource(this._session.linkOnline);
-  }
-
-  /** Called by the session after it restarted itself with a changed profile. */
-  private _profileChanged(): void {
-    if (this._closed || this.demo) return;
     const activation = this._session.activation.value;
     if (!activation) return;
     void OrientationControl.applyActivation(activation.orientation);
-    if (this.ownsController) {
-      if (this._controller) sharedObjects.delete(QueueController, this._controller);
-      this._controller = new QueueController(this._boundSource(), { localExpiry: false });
-      sharedObjects.put(QueueController, this._controller);
-    }
     // One redraw: the rebuilt content reads the new controller.
     batch(() => {
-      if (this.ownsController) this._queue.value = this._controller;
+      this._queue.value = queue;
       this._profileRevision.value++;
     });
   }
@@ -193,14 +189,11 @@ export class DisplayPageState {
     Nav.replaceAll('/activate');
   }
 
-  /** Removes the controller this page created; one registered by someone else stays. */
+  /** Ends the demo's queue; the session's stays with the session, which the page does not stop. */
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    if (!this.demo && this._session.onProfileChanged === this._onProfileChanged) {
-      this._session.onProfileChanged = null;
-    }
-    if (this.ownsController && this._controller) sharedObjects.delete(QueueController, this._controller);
-    this._controller = null;
+    this._unfollow?.();
+    this._unfollow = null;
+    void this._demoFeed?.stop();
+    this._demoFeed = null;
   }
 }

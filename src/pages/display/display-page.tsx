@@ -68,8 +68,8 @@ export function DisplayPage() {
   const [pinOpen, setPinOpen] = useState(false);
   const page = useRef<HTMLDivElement>(null);
 
-  // Registers the controller and starts its source; a layout effect, so the modules that wait for
-  // the controller are drawn in the page's first painted frame.
+  // Takes the queue (the demo's, or the one the session publishes); a layout effect, so the modules
+  // that wait for it are drawn in the page's first painted frame.
   useLayoutEffect(() => {
     state.start();
     return () => state.close();
@@ -129,7 +129,7 @@ export function DisplayPage() {
           <div key={`profile-${state.profileRevision.value}`} class="display-content">
             {/* A new tier re-creates the module views, which set up their animations when shown. */}
             <BurnInGuard key={`perf-${perfRevision}`}>
-              {queue && (
+              {state.started.value && (
                 <QueueProvider queue={queue}>
                   <ScreenConfigProvider config={state.config}>
                     <_LayoutContent config={config} templateId={templateId} />

@@ -39,7 +39,7 @@ function settingJson(setting: CallSetting): JsonObject {
   };
 }
 
-export function encodeQueueSnapshot(queue: StoredQueue): JsonObject {
+export function encodeStoredQueue(queue: StoredQueue): JsonObject {
   return {
     saved_at_ms: queue.savedAtMs,
     version: queue.version,
@@ -78,7 +78,7 @@ function ticketsOf(value: unknown, status: TicketStatus): Ticket[] {
  * Reads a stored queue back; null when the object is not one this screen wrote (no positive
  * "saved_at_ms", or lists that are not lists). Single malformed tickets are left out.
  */
-export function decodeQueueSnapshot(json: JsonObject): StoredQueue | null {
+export function decodeStoredQueue(json: JsonObject): StoredQueue | null {
   const savedAtMs = asInt(json.saved_at_ms);
   if (savedAtMs <= 0 || !Array.isArray(json.preparing) || !Array.isArray(json.ready)) return null;
   return {

@@ -8,7 +8,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../platform/memory/http';
 import { CallPushEvent } from '../models/push-models';
 import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
-import { QueueController } from './queue-controller';
+import { QueueFeed } from './queue-controller';
 import { BURST_MS, POLL_PERIOD_MS, ScreenQueueSource, type CallVoice } from './screen-queue-source';
 
 const HOST = 'http://10.0.0.5:8080';
@@ -153,7 +153,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ScreenQueueSource queue snapshot', () => {
+describe('ScreenQueueSource stored queue', () => {
   it('shows the last queue at a start whose fetch fails, offline from that first failure', async () => {
     await earlierRun(QUEUE, 'P2');
     down();
@@ -171,19 +171,18 @@ describe('ScreenQueueSource queue snapshot', () => {
     await s.stop();
   });
 
-  it('reaches a controller that subscribes after the start, which neither pulses nor speaks', async () => {
+  it('reaches the controller of its feed, which neither pulses nor speaks', async () => {
     await earlierRun(QUEUE, 'P2');
     down();
     snapshots = [];
     const s = source(false);
-    // As the display page does: the session starts the source, then the page builds its controller.
-    const starting = s.start();
-    const controller = new QueueController(s, {
+    // As a session run does: the feed opens its controller, then starts the source.
+    const feed = QueueFeed.over(s, {
       localExpiry: false,
       announcer: { announceCall: voice.announceCall },
     });
-    controller.onInit();
-    await starting;
+    const controller = feed.controller;
+    await feed.start();
     await vi.advanceTimersByTimeAsync(BURST_MS * 2);
     expect({
       preparing: nos(controller.preparing.value),
@@ -193,8 +192,7 @@ describe('ScreenQueueSource queue snapshot', () => {
     expect(controller.online.value).toBe(false);
     expect(controller.callSeq.value).toBe(0);
     expect(said).toEqual([]);
-    controller.onClose();
-    await s.stop();
+    await feed.stop();
   });
 
   it('raises no call event and speaks nothing for restored tickets', async () => {

@@ -1,10 +1,10 @@
 import { StorageKey } from '../core/app-storage';
 import { debugPrint, errorText, LogTag } from '../core/log';
 import type { JsonObject } from '../models/json-readers';
-import { decodeQueueSnapshot, encodeQueueSnapshot, type StoredQueue } from './queue-snapshot';
+import { decodeStoredQueue, encodeStoredQueue, type StoredQueue } from './stored-queue';
 
 /** What the keeper needs of the preferences store. */
-export interface QueueSnapshotStorage {
+export interface StoredQueueStorage {
   getJson(key: string): JsonObject | null;
   setJson(key: string, object: JsonObject | null): Promise<void>;
   hasKey(key: string): boolean;
@@ -14,18 +14,18 @@ export interface QueueSnapshotStorage {
  * Keeps the last shown queue in the preferences store across restarts. Writes run one after
  * another, and a write queued behind another stores the state as it is when it runs.
  */
-export class QueueSnapshotKeeper {
+export class StoredQueueKeeper {
   private _saving: Promise<void> = Promise.resolve();
   private _saveQueued = false;
 
-  constructor(private readonly _storage: QueueSnapshotStorage) {}
+  constructor(private readonly _storage: StoredQueueStorage) {}
 
   /** The stored queue, or null when there is none or it cannot be read (logged). */
   read(): StoredQueue | null {
     const key = StorageKey.queueSnapshot;
     try {
       const json = this._storage.getJson(key);
-      const stored = json === null ? null : decodeQueueSnapshot(json);
+      const stored = json === null ? null : decodeStoredQueue(json);
       if (stored === null && this._storage.hasKey(key)) debugPrint(`${LogTag.queue}叫号快照损坏，忽略`);
       return stored;
     } catch (error) {
@@ -41,7 +41,7 @@ export class QueueSnapshotKeeper {
     this._saving = this._saving.then(async () => {
       this._saveQueued = false;
       try {
-        await this._storage.setJson(StorageKey.queueSnapshot, encodeQueueSnapshot(current()));
+        await this._storage.setJson(StorageKey.queueSnapshot, encodeStoredQueue(current()));
       } catch (error) {
         // A full store costs only the offline copy.
         debugPrint(`${LogTag.queue}叫号快照写入失败: ${errorText(error)}`);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CallSetting } from '../models/call-models';
 import { Ticket, TicketStatus, ticketChannels } from '../models/ticket';
-import { decodeQueueSnapshot, encodeQueueSnapshot, type StoredQueue } from './queue-snapshot';
+import { decodeStoredQueue, encodeStoredQueue, type StoredQueue } from './stored-queue';
 
 const ticketOf = (status: TicketStatus) =>
   fc
@@ -45,12 +45,12 @@ const plain = (q: StoredQueue) => ({
   setting: { ...q.setting },
 });
 
-describe('queue snapshot', () => {
+describe('stored queue', () => {
   it('reads back what it wrote, through JSON text', () => {
     fc.assert(
       fc.property(storedQueue, (queue) => {
-        const text = JSON.stringify(encodeQueueSnapshot(queue));
-        const back = decodeQueueSnapshot(JSON.parse(text) as Record<string, unknown>);
+        const text = JSON.stringify(encodeStoredQueue(queue));
+        const back = decodeStoredQueue(JSON.parse(text) as Record<string, unknown>);
         expect(back && plain(back)).toEqual(plain(queue));
       }),
     );
@@ -64,7 +64,7 @@ describe('queue snapshot', () => {
           fc.jsonValue(),
         ),
         (json) => {
-          const read = decodeQueueSnapshot(json as Record<string, unknown>);
+          const read = decodeStoredQueue(json as Record<string, unknown>);
           if (read === null) return;
           expect(read.savedAtMs).toBeGreaterThan(0);
           for (const t of [...read.preparing, ...read.ready]) {
