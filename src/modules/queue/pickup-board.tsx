@@ -25,6 +25,7 @@ export function pickupBackground(primaryDeep: number): { top: string; bottom: st
   return { top: cssColor(mixArgb(primaryDeep, INK, 0.58)), bottom: cssColor(mixArgb(primaryDeep, INK, 0.8)) };
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /**
  * Accent bar, title, subtitle, the count when there is one, the page badge of a list that does not
  * fit, and an optional trailing element.
@@ -86,6 +87,7 @@ export function _SectionHead({
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** Centred icon and text of an empty section. */
 export function _EmptyState({ icon, text }: { icon: string; text: string }) {
   return (
@@ -116,6 +118,7 @@ const numberStyle = (size: number, spacing: number, colour: string) => ({
   color: colour,
 });
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** A ready number on the dark board; the number being called carries the loudspeaker. */
 export function _PickupCard({
   ticket,

@@ -51,6 +51,7 @@ function Cover({ url }: { url: string }) {
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) {
   const medal = item.rank >= 1 && item.rank <= 3;
   const disc = DISC[item.rank] ?? '#3A4152';
