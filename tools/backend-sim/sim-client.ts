@@ -3,13 +3,15 @@ import { API_PREFIX } from './sim-api';
 
 export type Loose = Record<string, unknown>;
 
-/** Calls a `/sim/...` control with a JSON body and gives its JSON answer. */
+/** Calls a `/sim/...` control with a JSON body and gives its JSON answer; a refused control throws. */
 export async function simControl(baseUrl: string, path: string, body: unknown = {}): Promise<Loose> {
   const res = await fetch(baseUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
+  // A test whose set-up the simulator refused would go on to check the wrong thing.
+  if (!res.ok) throw new Error(`the simulator refused ${path} (HTTP ${res.status}): ${await res.text()}`);
   return (await res.json()) as Loose;
 }
 
