@@ -6,7 +6,7 @@ import { APK_CHANNEL } from '../../platform/shared/host-channels';
 import { isHttpUrl } from '../../platform/shared/web-url';
 import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
-import { dateText } from '../clock-text';
+import { todayText } from '../clock-text';
 import { Scope, untilAborted } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
 import { downloadLimit } from '../net/download-bounds';
@@ -18,7 +18,6 @@ import {
   PART_VALIDATOR_SUFFIX,
 } from '../net/media-download';
 import { ScreenApi } from '../net/screen-api';
-import { ServerClock } from '../server-clock';
 import { inNightWindow } from './night-window';
 import { MAX_UNANNOUNCED_PACKAGE_BYTES } from './package-bounds';
 
@@ -229,7 +228,7 @@ export class OtaManager {
   private async _download(info: OtaInfo, signal: AbortSignal): Promise<void> {
     // Only the announced build's part is ever resumed: the others were replaced by it.
     await this._dropParts((build) => build !== info.buildNumber);
-    const today = dateText(ServerClock.now());
+    const today = todayText();
     if (this._failDate !== today) {
       this._failDate = today;
       this._fails = 0;

@@ -27,9 +27,8 @@ export function heroBottomText(callingNo: string | null, readyCount: number): st
   return readyCount > 0 ? '请留意取餐号，凭号取餐' : '暂无待取订单';
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** Shown while nobody is being called. */
-export function _HeroIdle() {
+function _HeroIdle() {
   return (
     <div class="hero-idle" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <MdiIcon path={mdiBellOutline} size={ds(64)} colour="var(--c-textSub)" style={{ opacity: 0.55 }} />

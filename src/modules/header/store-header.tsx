@@ -71,8 +71,7 @@ function _ProgressPill() {
   );
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
-export function _HeaderClock() {
+function _HeaderClock() {
   const text = useMinuteClock();
   return (
     <div

@@ -6,8 +6,7 @@ import { BOARD_GOLD } from '../common/board-colours';
 const INK = '#E9E4D6';
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
-export function _Tag({ text }: { text: string }) {
+function _Tag({ text }: { text: string }) {
   const [background, color] =
     text === '售罄'
       ? ['#555555', '#DDDDDD']
@@ -35,9 +34,8 @@ export function _Tag({ text }: { text: string }) {
   );
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** Dots of radius 1.5 every 9 units, the first one a radius from the left edge. */
-export function _DottedLine() {
+function _DottedLine() {
   return (
     <div
       class="dotted-line"

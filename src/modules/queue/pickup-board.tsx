@@ -25,12 +25,11 @@ export function pickupBackground(primaryDeep: number): { top: string; bottom: st
   return { top: cssColor(mixArgb(primaryDeep, INK, 0.58)), bottom: cssColor(mixArgb(primaryDeep, INK, 0.8)) };
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /**
  * Accent bar, title, subtitle, the count when there is one, the page badge of a list that does not
  * fit, and an optional trailing element.
  */
-export function _SectionHead({
+function _SectionHead({
   title,
   subtitle,
   count,
@@ -87,9 +86,8 @@ export function _SectionHead({
   );
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** Centred icon and text of an empty section. */
-export function _EmptyState({ icon, text }: { icon: string; text: string }) {
+function _EmptyState({ icon, text }: { icon: string; text: string }) {
   return (
     <div
       class="empty-state"
@@ -118,9 +116,8 @@ const numberStyle = (size: number, spacing: number, colour: string) => ({
   color: colour,
 });
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** A ready number on the dark board; the number being called carries the loudspeaker. */
-export function _PickupCard({
+function _PickupCard({
   ticket,
   highlighted,
   calling,

@@ -51,12 +51,10 @@ const rowBox = (h: number, opacity = 1) => ({
   overflow: 'hidden',
 });
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** A preparing order: badge, number and, above one cup, the cup count. */
-export const _PreparingRow = pureView(PreparingRow);
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
+const _PreparingRow = pureView(PreparingRow);
 /** A ready order: the number in the ready colour; an overtime one dimmed with "过号". No cup count. */
-export const _ReadyRow = pureView(ReadyRow);
+const _ReadyRow = pureView(ReadyRow);
 
 // Rows are memoised: a call re-renders the row that arrives, not the ones already there.
 function PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
@@ -99,12 +97,11 @@ function ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
   );
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /**
  * Title with count, then as many whole rows as the column shows; never scrolled. A longer list
  * turns through pages of that many rows.
  */
-export function _QueueColumn({
+function _QueueColumn({
   name,
   colour,
   title,

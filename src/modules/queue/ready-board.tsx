@@ -15,9 +15,8 @@ import { QueuePageBadge, useMeasuredListPages } from '../common/list-pages';
 
 export const READY_EMPTY_TEXT = '制作完成的取餐号会显示在这里';
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** Shown by an empty ready board. */
-export function _EmptyHint() {
+function _EmptyHint() {
   return (
     <div
       class="empty-hint"
@@ -39,17 +38,8 @@ export function _EmptyHint() {
   );
 }
 
-// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** One ready number; the first of the list is highlighted unless it is overtime. */
-export function _ReadyCard({
-  ticket,
-  highlighted,
-  ch,
-}: {
-  ticket: Ticket;
-  highlighted: boolean;
-  ch: number;
-}) {
+function _ReadyCard({ ticket, highlighted, ch }: { ticket: Ticket; highlighted: boolean; ch: number }) {
   const size = 0.52 * ch;
   return (
     <div
