@@ -165,8 +165,8 @@ export class OtaManager {
       debugPrint(`${LogTag.ota}发现新版 ${info.displayVersion} (build ${info.buildNumber})`);
       await this._download(info, signal);
     } catch (error) {
-      // Stopped while asking: nothing more of this check.
-      if (signal.aborted) return;
+      // Stopped while asking: nothing more of this check, and nothing failed.
+      if (signal.aborted && error === signal.reason) return;
       debugPrint(`${LogTag.ota}检查失败: ${errorText(error)}`);
     } finally {
       this._checking = false;
