@@ -23,6 +23,7 @@ function PageSlot({ entry, top }: { entry: RouteEntry; top: boolean }) {
   );
 }
 
+// The root view's fixed name across the product, odd as it reads: kept as it is.
 /** The root view: owns the route table and the page stack. */
 export function DazuDozediViv() {
   if (pageStack.value.length === 0) Nav.replaceAll(initialRoute());

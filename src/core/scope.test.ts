@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Scope } from './scope';
+import { Scope, untilAborted } from './scope';
 
 describe('Scope', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -145,5 +145,21 @@ describe('Scope', () => {
     expect(timerFired).not.toHaveBeenCalled();
     expect(scope.signal.aborted).toBe(true);
     expect(() => scope.dispose()).not.toThrow();
+  });
+});
+
+describe('untilAborted', () => {
+  it('settles as the promise does while the signal holds', async () => {
+    const scope = new Scope();
+    await expect(untilAborted(Promise.resolve(7), scope.signal)).resolves.toBe(7);
+    await expect(untilAborted(Promise.reject(new Error('no')), scope.signal)).rejects.toThrow('no');
+  });
+
+  it('rejects with the abort reason as soon as the signal aborts, or at once when it already has', async () => {
+    const scope = new Scope();
+    const waiting = untilAborted(new Promise<never>(() => {}), scope.signal);
+    scope.dispose();
+    await expect(waiting).rejects.toBe(scope.signal.reason);
+    await expect(untilAborted(Promise.resolve(1), scope.signal)).rejects.toBe(scope.signal.reason);
   });
 });

@@ -2,8 +2,6 @@ import { signal } from '@preact/signals-core';
 import { toJsonText } from '../models/json-readers';
 import { AppStorage, type JsonObject } from './app-storage';
 
-export type AdFillMode = 'fill' | 'cover' | 'contain';
-
 interface ScreenConfigFields {
   themeId: string;
   themeOverride: JsonObject | null;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ALL_HOST_CASES } from './server-host-cases';
+import { ALL_HOST_CASES } from './server-host-test-kit';
 import { checkServerHost, SERVER_HOST_FAULT_TEXT, serverHostFaultText } from './server-host';
 
 describe('checkServerHost', () => {

@@ -3,14 +3,24 @@ import { API_PREFIX } from './sim-api';
 
 export type Loose = Record<string, unknown>;
 
-/** Calls a `/sim/...` control with a JSON body and gives its JSON answer. */
+/** Calls a `/sim/...` control with a JSON body and gives its JSON answer (a refusal's too). */
 export async function simControl(baseUrl: string, path: string, body: unknown = {}): Promise<Loose> {
-  const res = await fetch(baseUrl + path, {
+  return (await postControl(baseUrl, path, body)).json() as Promise<Loose>;
+}
+
+/** As `simControl`, for a step the test cannot go on without: a refused control throws. */
+export async function simControlAccepted(baseUrl: string, path: string, body: unknown = {}): Promise<Loose> {
+  const res = await postControl(baseUrl, path, body);
+  if (!res.ok) throw new Error(`the simulator refused ${path} (HTTP ${res.status}): ${await res.text()}`);
+  return (await res.json()) as Loose;
+}
+
+function postControl(baseUrl: string, path: string, body: unknown): Promise<Response> {
+  return fetch(baseUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return (await res.json()) as Loose;
 }
 
 /** Posts to a screen API path, with the token when given, and gives the whole envelope. */

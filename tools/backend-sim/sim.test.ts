@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { API_PREFIX, startSim, type RunningSim } from './sim';
+import { simControl, simControlAccepted } from './sim-client';
 
 let sim: RunningSim;
 
@@ -231,6 +232,13 @@ describe('backend simulator', () => {
 
   it('refuses an unknown fault switch', async () => {
     expect((await post('/sim/faults', { nope: true })).status).toBe(400);
+    // The tests' control helpers: one gives the refusal, the other stops the test at it.
+    expect(await simControl(sim.url, '/sim/faults', { nope: true })).toEqual({
+      error: 'unknown fault switch: nope',
+    });
+    await expect(simControlAccepted(sim.url, '/sim/faults', { nope: true })).rejects.toThrow(
+      'the simulator refused /sim/faults (HTTP 400)',
+    );
   });
 
   it('keeps bindings across a restart with the same state', async () => {

@@ -14,7 +14,7 @@ import {
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { consoleSink, setLogSink } from '../log';
 import { SERVER_HOST_FAULT_TEXT } from '../server-host';
-import { ALL_HOST_CASES } from '../server-host-cases';
+import { ALL_HOST_CASES } from '../server-host-test-kit';
 import { ApkInject } from './apk-inject';
 
 const APK = '/data/app/com.brelt.quorvane/base.apk';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { fetchingDownload } from '../../platform/memory/fetching-download';
+import { fetchingDownload } from '../../platform/memory/fetching-download-test-kit';
 import type { ScriptedAnswer } from '../../platform/memory/http';
 import type { HttpRequest } from '../../platform/types';
 import { consoleSink, setLogSink } from '../log';

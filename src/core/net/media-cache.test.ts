@@ -4,7 +4,7 @@ import { MediaItem } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { ScriptedAnswer } from '../../platform/memory/http';
 import { transportFailure } from '../../platform/memory/http';
-import { fetchingDownload } from '../../platform/memory/fetching-download';
+import { fetchingDownload } from '../../platform/memory/fetching-download-test-kit';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink, consoleSink } from '../log';
 import { FileCheckBackoff } from './file-check-backoff';

@@ -1,7 +1,7 @@
 // ScreenApi against the backend simulator over loopback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSim, type RunningSim } from '../../../tools/backend-sim/sim';
-import { platform } from '../../platform/install';
+import { simControlAccepted } from '../../../tools/backend-sim/sim-client';
 import { installNodePlatform } from '../../platform/node';
 import { AppStorage, StorageKey } from '../app-storage';
 import { setLogSink } from '../log';
@@ -26,16 +26,6 @@ async function bind() {
   return activation;
 }
 
-async function control(path: string, body: unknown = {}) {
-  const res = await platform().http.request({
-    url: sim.url + path,
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-  return JSON.parse(await res.text()) as Record<string, unknown>;
-}
-
 const failure = (p: Promise<unknown>) =>
   p.then(
     () => null,
@@ -53,8 +43,8 @@ describe('ScreenApi with the simulator', () => {
     });
     expect(activation.token).not.toBe('');
 
-    await control('/sim/busy', { busy_state: 'busy' });
-    await control('/sim/orders/call', { take_sn: 'A9' });
+    await simControlAccepted(sim.url, '/sim/busy', { busy_state: 'busy' });
+    await simControlAccepted(sim.url, '/sim/orders/call', { take_sn: 'A9' });
     const hb = await api.heartbeat('1.0.0+1', true, 0, '1920x1080');
     expect(hb).toMatchObject({
       callVersion: 1,
@@ -78,7 +68,7 @@ describe('ScreenApi with the simulator', () => {
   it('binds through the QR flow once the owner has scanned', async () => {
     const code = await api.authCode('1.0.0+1', '1920x1080');
     expect(await api.authRes(String(code.code))).toBeNull();
-    await control('/sim/auth/scan', { code: code.code, screen_type: 2, orientation: 2 });
+    await simControlAccepted(sim.url, '/sim/auth/scan', { code: code.code, screen_type: 2, orientation: 2 });
     const activation = await api.authRes(String(code.code));
     expect(activation).toMatchObject({
       deviceSn: SN,
@@ -102,7 +92,7 @@ describe('ScreenApi with the simulator', () => {
     await bind();
     const kicked = vi.fn();
     api.onDeviceKicked = kicked;
-    await control('/sim/devices/unbind', { device_sn: SN });
+    await simControlAccepted(sim.url, '/sim/devices/unbind', { device_sn: SN });
     const e = await failure(api.heartbeat('v', false, 0, 'r'));
     expect([e?.code, e?.msg]).toEqual([401, '设备已被解绑']);
     expect(kicked).toHaveBeenCalledTimes(1);
@@ -110,7 +100,7 @@ describe('ScreenApi with the simulator', () => {
 
   it('turns HTTP 500 and a refused connection into code -1', async () => {
     await bind();
-    await control('/sim/faults', { status500: true });
+    await simControlAccepted(sim.url, '/sim/faults', { status500: true });
     expect((await failure(api.program()))?.code).toBe(-1);
     await sim.close();
     const e = await failure(api.heartbeat('v', false, 0, 'r'));

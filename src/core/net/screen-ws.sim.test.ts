@@ -1,8 +1,8 @@
 // ScreenWs over real sockets against the backend simulator.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startSim, type RunningSim } from '../../../tools/backend-sim/sim';
+import { simControlAccepted } from '../../../tools/backend-sim/sim-client';
 import type { CallPushEvent } from '../../models/push-models';
-import { platform } from '../../platform/install';
 import { installNodePlatform } from '../../platform/node';
 import { AppStorage, StorageKey } from '../app-storage';
 import { setLogSink } from '../log';
@@ -51,16 +51,6 @@ async function setUp(deadAfterMs = 75_000) {
   );
 }
 
-async function control(path: string, body: unknown = {}) {
-  const res = await platform().http.request({
-    url: sim.url + path,
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-  return JSON.parse(await res.text()) as unknown;
-}
-
 const serverSockets = () => sim.sim.hub.sockets.size;
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 4_000, interval: 20 });
 
@@ -76,7 +66,7 @@ describe('ScreenWs with the simulator', () => {
     ws.start();
     await waitFor(() => expect(h.onConnected).toHaveBeenCalledTimes(1));
     expect([...sim.sim.hub.sockets][0]).toMatchObject({ storeId: sim.storeId, source: 'ad_screen' });
-    await control('/sim/orders/call', { take_sn: 'A12', play_count: 2 });
+    await simControlAccepted(sim.url, '/sim/orders/call', { take_sn: 'A12', play_count: 2 });
     await waitFor(() => expect(h.onCall).toHaveBeenCalledTimes(1));
     expect(h.onCall.mock.calls[0]![0] as CallPushEvent).toMatchObject({
       takeSn: 'A12',
@@ -88,7 +78,7 @@ describe('ScreenWs with the simulator', () => {
   it('reports a server-side close once and reconnects', async () => {
     ws.start();
     await waitFor(() => expect(h.onConnected).toHaveBeenCalledTimes(1));
-    await control('/sim/ws/close');
+    await simControlAccepted(sim.url, '/sim/ws/close');
     await waitFor(() => expect(h.onConnected).toHaveBeenCalledTimes(2));
     expect(h.onDisconnected).toHaveBeenCalledTimes(1);
     expect(serverSockets()).toBe(1);
@@ -102,15 +92,18 @@ describe('ScreenWs with the simulator', () => {
     await waitFor(() => expect(h.onDisconnected).toHaveBeenCalledTimes(1));
     sim = await startSim({ port, state });
     await waitFor(() => expect(h.onConnected).toHaveBeenCalledTimes(2));
-    await control('/sim/push', { api: 'call_screen_setting_change' });
+    await simControlAccepted(sim.url, '/sim/push', { api: 'call_screen_setting_change' });
     await waitFor(() => expect(h.onSettingChange).toHaveBeenCalledTimes(1));
   });
 
   it('stays up through malformed frames and still takes the next push', async () => {
     ws.start();
     await waitFor(() => expect(ws.connected).toBe(true));
-    await control('/sim/ws/malformed');
-    await control('/sim/push', { api: 'call_screen_queue_change', params: { version: '17' } });
+    await simControlAccepted(sim.url, '/sim/ws/malformed');
+    await simControlAccepted(sim.url, '/sim/push', {
+      api: 'call_screen_queue_change',
+      params: { version: '17' },
+    });
     await waitFor(() => expect(h.onQueueChange).toHaveBeenCalledWith(17));
     // the bad UTF-8 frame and the non-JSON text
     expect(lines.filter((l) => l.startsWith('[ws] 消息解析异常: '))).toHaveLength(2);
@@ -131,12 +124,12 @@ describe('ScreenWs with the simulator', () => {
   });
 
   it('kick connects at once while waiting after refused handshakes', async () => {
-    await control('/sim/faults', { wsRefuse: true });
+    await simControlAccepted(sim.url, '/sim/faults', { wsRefuse: true });
     ws.start();
     await waitFor(() =>
       expect(lines.filter((l) => l.startsWith('[ws] 连接失败')).length).toBeGreaterThanOrEqual(2),
     );
-    await control('/sim/faults', { wsRefuse: false });
+    await simControlAccepted(sim.url, '/sim/faults', { wsRefuse: false });
     ws.kick();
     await waitFor(() => expect(h.onConnected).toHaveBeenCalledTimes(1));
   });
@@ -148,9 +141,9 @@ describe('ScreenWs with a silent simulator', () => {
   it('declares a silent socket dead and rebuilds it', async () => {
     ws.start();
     await waitFor(() => expect(ws.connected).toBe(true));
-    await control('/sim/faults', { wsSilent: true });
+    await simControlAccepted(sim.url, '/sim/faults', { wsSilent: true });
     await waitFor(() => expect(lines).toContain('[ws] 75s 静默，判定僵尸连接'));
-    await control('/sim/faults', { wsSilent: false });
+    await simControlAccepted(sim.url, '/sim/faults', { wsSilent: false });
     await waitFor(() => expect(h.onConnected.mock.calls.length).toBeGreaterThanOrEqual(2));
     expect(h.onDisconnected.mock.calls.length).toBeGreaterThanOrEqual(1);
   });

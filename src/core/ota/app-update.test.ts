@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { consoleSink, setLogSink } from '../log';
 import { ServerClock } from '../server-clock';
-import { AppUpdate, SHELL_CHECK_MS, SHELL_RETRY_MS, SHELL_WINDOW_CHECK_MS } from './app-update';
+import {
+  AppUpdate,
+  SHELL_CHECK_MS,
+  SHELL_RETRY_MS,
+  SHELL_TAKEOVER_MS,
+  SHELL_WINDOW_CHECK_MS,
+} from './app-update';
 
 let p: MemoryPlatform;
 let update: AppUpdate;
@@ -108,6 +114,27 @@ describe("the web player's own update", () => {
     expect(vi.getTimerCount()).toBe(0);
     p.shellUpdate.offer();
     expect(update.state.value).toBe('current');
+  });
+});
+
+describe("the web player's own update, not taken over", () => {
+  it('goes back to the running build when the new one never takes the page over, and can switch later', async () => {
+    update.start();
+    p.shellUpdate.offer();
+    expect(await update.applyNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(SHELL_TAKEOVER_MS - 1);
+    expect(update.state.value).toBe('applying');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(update.state.value).toBe('current');
+    expect(lines).toContain('[ota] 新版页面 20 分钟内未接管，继续运行当前版本');
+
+    p.shellUpdate.offer();
+    expect(update.state.value).toBe('waiting');
+    expect(await update.applyNow()).toBe(true);
+    expect(p.shellUpdate.applied).toBe(2);
+    update.stop();
+    expect(update.timerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

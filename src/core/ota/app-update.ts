@@ -11,6 +11,11 @@ export const SHELL_CHECK_MS = 6 * 3600_000;
 export const SHELL_WINDOW_CHECK_MS = 600_000;
 /** How soon a switch held back by an announcement is tried again. */
 export const SHELL_RETRY_MS = 15_000;
+/**
+ * How long the new build's worker has to take the page over once told to (it takes a second; the
+ * page then reloads). Past it the switch counts as failed and the window tries again.
+ */
+export const SHELL_TAKEOVER_MS = 20 * 60_000;
 
 export type AppUpdateState = 'current' | 'waiting' | 'applying';
 
@@ -37,6 +42,8 @@ export class AppUpdate {
   private readonly _run = new Scope();
   /** The retry of a switch held back by an announcement; one at most, cleared by `stop()`. */
   private readonly _retry = new Slot();
+  /** The time-out of a switch asked for: a worker that never takes over must not hold it for good. */
+  private readonly _takeover = new Slot();
   private readonly _shell: () => ShellUpdate;
   private readonly _announcing: () => boolean;
 
@@ -69,11 +76,12 @@ export class AppUpdate {
   stop(): void {
     this._run.clear();
     this._retry.clear();
+    this._takeover.clear();
   }
 
   /** Timers and subscriptions held now. */
   get timerCount(): number {
-    return this._run.size + (this._retry.isSet ? 1 : 0);
+    return this._run.size + (this._retry.isSet ? 1 : 0) + (this._takeover.isSet ? 1 : 0);
   }
 
   async check(): Promise<void> {
@@ -112,13 +120,28 @@ export class AppUpdate {
     this._state.value = 'applying';
     try {
       const applied = await this._shell().apply();
-      if (applied) debugPrint(`${LogTag.ota}切换到新版页面`);
-      else this._state.value = this._shell().waiting() ? 'waiting' : 'current';
+      if (applied) {
+        debugPrint(`${LogTag.ota}切换到新版页面`);
+        this._takeover.timeout(() => this._takeoverMissed(), SHELL_TAKEOVER_MS);
+      } else {
+        this._settle();
+      }
       return applied;
     } catch (error) {
       this._state.value = previous;
       debugPrint(`${LogTag.ota}页面新版切换失败: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Still here after the time-out: the old page goes on, and a build still waiting is tried again. */
+  private _takeoverMissed(): void {
+    if (this._state.value !== 'applying') return;
+    this._settle();
+    debugPrint(`${LogTag.ota}新版页面 ${SHELL_TAKEOVER_MS / 60_000} 分钟内未接管，继续运行当前版本`);
+  }
+
+  private _settle(): void {
+    this._state.value = this._shell().waiting() ? 'waiting' : 'current';
   }
 }

@@ -879,4 +879,23 @@ describe('OtaManager stop', () => {
     expect(ota.state.value).toBe('idle');
     expect(stored()).toBeNull();
   });
+
+  it('ends a check whose answer never comes, so the next start asks again', async () => {
+    const script = p.http.script;
+    p.http.script = (req) =>
+      req.url.endsWith('/upgrade/check') ? new Promise<never>(() => {}) : script(req);
+    const checks = () => p.http.requests.filter((r) => r.url.endsWith('/upgrade/check'));
+    ota.start(26);
+    await vi.waitFor(() => expect(checks()).toHaveLength(1));
+    expect(ota.checking).toBe(true);
+    ota.stop();
+    await vi.waitFor(() => expect(ota.checking).toBe(false));
+    expect(lines.filter((l) => l.startsWith('[ota] 检查失败'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    p.http.script = script;
+    ota.start(26);
+    await vi.waitFor(() => expect(ota.state.value).toBe('downloaded'));
+    expect(checks()).toHaveLength(2);
+  });
 });

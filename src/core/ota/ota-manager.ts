@@ -6,8 +6,8 @@ import { APK_CHANNEL } from '../../platform/shared/host-channels';
 import { isHttpUrl } from '../../platform/shared/web-url';
 import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
-import { dateText } from '../clock-text';
-import { Scope } from '../scope';
+import { todayText } from '../clock-text';
+import { Scope, untilAborted } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
 import { downloadLimit } from '../net/download-bounds';
 import {
@@ -18,7 +18,6 @@ import {
   PART_VALIDATOR_SUFFIX,
 } from '../net/media-download';
 import { ScreenApi } from '../net/screen-api';
-import { ServerClock } from '../server-clock';
 import { inNightWindow } from './night-window';
 import { MAX_UNANNOUNCED_PACKAGE_BYTES } from './package-bounds';
 
@@ -40,7 +39,8 @@ const PACKAGE_NAME = /update_(\d+)\.apk$/;
 const PART_NAME = /update_(\d+)\.apk(?:\.validator)?\.part$/;
 
 export interface OtaManagerDeps {
-  upgradeCheck?: (build: number) => Promise<OtaInfo>;
+  /** Asks whether a newer build exists; `signal` ends with the run that asks. */
+  upgradeCheck?: (build: number, signal: AbortSignal) => Promise<OtaInfo>;
   http?: () => HttpClient;
   /** Where packages are kept: files the host's installer can read. */
   files?: () => FileSystem;
@@ -75,15 +75,15 @@ export class OtaManager {
 
   private readonly _state = signal<OtaState>('idle');
   private readonly _info = signal<OtaInfo | null>(null);
-  checking = false;
-  fails = 0;
-  failDate = '';
+  private _checking = false;
+  private _fails = 0;
+  private _failDate = '';
   currentBuild = 0;
   rememberedBuild = 0;
 
   /** The run `start` began: its two timers, and the signal of the download under way. */
   private _run = new Scope();
-  private readonly _upgradeCheck: (build: number) => Promise<OtaInfo>;
+  private readonly _upgradeCheck: (build: number, signal: AbortSignal) => Promise<OtaInfo>;
   private readonly _http: () => HttpClient;
   private readonly _files: () => FileSystem;
   private readonly _native: () => NativeChannel;
@@ -105,6 +105,21 @@ export class OtaManager {
   /** The last check answer that announced a newer build. */
   get info(): ReadonlySignal<OtaInfo | null> {
     return this._info;
+  }
+
+  /** True while a check (and the download it starts) is under way. */
+  get checking(): boolean {
+    return this._checking;
+  }
+
+  /** Verification failures counted on `failDate`. */
+  get fails(): number {
+    return this._fails;
+  }
+
+  /** The server-corrected day ("2026-06-11") the failures were counted on. */
+  get failDate(): string {
+    return this._failDate;
   }
 
   /** An upgrade waits for a person to confirm its installation. */
@@ -133,13 +148,13 @@ export class OtaManager {
   }
 
   async check(): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
+    if (this._checking) return;
+    this._checking = true;
     const { signal } = this._run;
     try {
       if (AppStorage.screenToken === '') return;
-      const info = await this._upgradeCheck(this.currentBuild);
-      // Stopped while asking: nothing more of this check.
+      // A stop ends the check at once, whether or not the answer ever comes.
+      const info = await untilAborted(this._upgradeCheck(this.currentBuild, signal), signal);
       if (signal.aborted) return;
       if (!info.hasUpdate || this.currentBuild >= info.buildNumber) {
         // The installed build replaced these; nothing will resume them.
@@ -150,9 +165,11 @@ export class OtaManager {
       debugPrint(`${LogTag.ota}发现新版 ${info.displayVersion} (build ${info.buildNumber})`);
       await this._download(info, signal);
     } catch (error) {
+      // Stopped while asking: nothing more of this check, and nothing failed.
+      if (signal.aborted && error === signal.reason) return;
       debugPrint(`${LogTag.ota}检查失败: ${errorText(error)}`);
     } finally {
-      this.checking = false;
+      this._checking = false;
     }
   }
 
@@ -172,8 +189,8 @@ export class OtaManager {
       this._state.value = state;
       this.rememberedBuild = build;
     }
-    this.fails = asInt(stored.fails, 0);
-    this.failDate = asStr(stored.fail_date, '');
+    this._fails = asInt(stored.fails, 0);
+    this._failDate = asStr(stored.fail_date, '');
   }
 
   /** The build the stored state speaks of: the announced one, else the one restored at start. */
@@ -189,8 +206,8 @@ export class OtaManager {
         state,
         // A package restored from an earlier run stays known after the next restart too.
         build: Math.max(this._pendingBuild, 0),
-        fails: this.fails,
-        fail_date: this.failDate,
+        fails: this._fails,
+        fail_date: this._failDate,
       });
     } catch (error) {
       debugPrint(`${LogTag.ota}状态保存失败: ${errorText(error)}`);
@@ -211,12 +228,12 @@ export class OtaManager {
   private async _download(info: OtaInfo, signal: AbortSignal): Promise<void> {
     // Only the announced build's part is ever resumed: the others were replaced by it.
     await this._dropParts((build) => build !== info.buildNumber);
-    const today = dateText(ServerClock.now());
-    if (this.failDate !== today) {
-      this.failDate = today;
-      this.fails = 0;
+    const today = todayText();
+    if (this._failDate !== today) {
+      this._failDate = today;
+      this._fails = 0;
     }
-    if (this.fails >= MAX_DAILY_FAILS) {
+    if (this._fails >= MAX_DAILY_FAILS) {
       debugPrint(`${LogTag.ota}今日校验失败已达 3 次，明日再试`);
       return;
     }
@@ -232,9 +249,9 @@ export class OtaManager {
       const expected = info.apkMd5;
       const actual = await this._downloadResumable(info.downloadUrl, part, info.apkSize, expected, signal);
       if (actual !== null) {
-        this.fails++;
+        this._fails++;
         await this._setState('failed');
-        debugPrint(`${LogTag.ota}md5 校验失败（${this.fails}/3）期望 ${expected} 实际 ${actual}`);
+        debugPrint(`${LogTag.ota}md5 校验失败（${this._fails}/3）期望 ${expected} 实际 ${actual}`);
         return;
       }
       await this._keepPrevious();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/install';
 import { createMemoryPlatform } from '../../platform/memory';
-import { useFakeFrames } from '../../platform/web/fake-frames';
+import { useFakeFrames } from '../../platform/web/frames-test-kit';
 import { FRAME_SAMPLE_GAP_MS } from '../../platform/web/frame-sampler';
 import { createWebSystemUi } from '../../platform/web/system-ui';
 import { consoleSink, setLogSink } from '../log';

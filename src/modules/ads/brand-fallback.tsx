@@ -3,6 +3,7 @@ import { ds } from '../../core/design-scale';
 import { CENTRED_FILL } from '../common/centred-fill';
 import { useScreenConfigValue } from '../common/screen-config-context';
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The brand page: the configured badge and store name on the theme's gradient. */
 export function _BrandFallback() {
   const badge = useScreenConfigValue((c) => c.storeBadge);

@@ -9,7 +9,7 @@ import { slideGeometry, type BuiltinAdSlide } from './builtin-ad-slide';
 /** A length of `n` slide units; `--u` is set on the slide from its own size. */
 const u = (n: number) => `calc(var(--u) * ${n}px)`;
 
-export function _PricePill({ slide, lowEnd }: { slide: BuiltinAdSlide; lowEnd: boolean }) {
+function _PricePill({ slide, lowEnd }: { slide: BuiltinAdSlide; lowEnd: boolean }) {
   if (slide.price === null) {
     return (
       <div

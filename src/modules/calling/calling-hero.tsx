@@ -28,7 +28,7 @@ export function heroBottomText(callingNo: string | null, readyCount: number): st
 }
 
 /** Shown while nobody is being called. */
-export function _HeroIdle() {
+function _HeroIdle() {
   return (
     <div class="hero-idle" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <MdiIcon path={mdiBellOutline} size={ds(64)} colour="var(--c-textSub)" style={{ opacity: 0.55 }} />

@@ -23,14 +23,6 @@ export function pagedRange(starts: readonly number[], length: number, counter: n
   return { start, end, page, pages };
 }
 
-/**
- * The page the `counter`-th turn shows of a list of `length` items when `capacity` fit at once.
- * A list that fits, or a view that holds nothing yet, is one page.
- */
-export function listPageRange(length: number, capacity: number, counter: number): ListPageRange {
-  return pagedRange(uniformStarts(length, capacity), length, counter);
-}
-
 /** Pages of `capacity` items each; one page when the list fits or the view holds nothing yet. */
 export function uniformStarts(length: number, capacity: number): number[] {
   if (!(capacity > 0) || length <= capacity) return [0];

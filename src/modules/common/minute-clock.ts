@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { timeText } from '../../core/clock-text';
+import { nowTimeText, timeText } from '../../core/clock-text';
 import { Slot } from '../../core/scope';
 import { ServerClock } from '../../core/server-clock';
 
@@ -17,7 +17,7 @@ export function minuteTickDelayMs(now: Date): number {
  * The timer is cancelled when the view leaves the screen.
  */
 export function useMinuteClock(): string {
-  const [text, setText] = useState(() => timeText(ServerClock.now()));
+  const [text, setText] = useState(nowTimeText);
   useEffect(() => {
     const next = new Slot();
     const tick = () => {

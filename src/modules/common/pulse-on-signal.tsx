@@ -27,6 +27,7 @@ export function argbCss(argb: number, alpha = 1): string {
   return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${Math.round(a * 1000) / 1000})`;
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /**
  * Pulses its child each time `signal` changes while it is on screen: a short swell with a glow in
  * `colour` behind it, restarted from the beginning by every change. On the low tier just the child.

@@ -71,7 +71,7 @@ function _ProgressPill() {
   );
 }
 
-export function _HeaderClock() {
+function _HeaderClock() {
   const text = useMinuteClock();
   return (
     <div

@@ -38,6 +38,7 @@ function trackAnimator(track: () => HTMLElement | null, widths: () => { availabl
 
 const line: CSSProperties = { whiteSpace: 'pre', display: 'inline-block', flex: 'none' };
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /**
  * One line of text clipped to its box. Text that fits stands still; longer text slides in from the
  * right and then loops left endlessly, a second copy following the first without a seam.

@@ -148,6 +148,7 @@ function MenuPageDots({ count, page, height }: { count: number; page: number; he
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The menu in columns that fill the space, turning through pages when it does not fit on one. */
 export function _MenuColumns({ menu }: { menu: MenuData | null }) {
   const bound = useSessionFeeds().activation.value !== null;

@@ -2,6 +2,7 @@
 import type { MenuData } from '../../models/menu-models';
 import { MenuBlockType, menuBlock, type MenuBlockSpec } from './menu-flow';
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export interface _MenuItem {
   readonly name: string;
   readonly tag: string | null;
@@ -14,6 +15,7 @@ export interface _MenuItem {
   readonly soldOut: boolean;
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export interface _MenuCategory {
   readonly name: string;
   readonly items: readonly _MenuItem[];
@@ -21,6 +23,7 @@ export interface _MenuCategory {
   readonly specColumns: readonly string[] | null;
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _fromMenuData(menu: MenuData): _MenuCategory[] {
   const columnsMode = menu.specDisplay === 'columns' && menu.specColumns.length > 0;
   return menu.categories.map((category) => ({

@@ -49,10 +49,12 @@ export interface MenuFlowResult {
   readonly pageCount: number;
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _typeOf(blocks: readonly MenuBlockSpec[], cell: MenuCell): MenuBlockType {
   return cell.index < 0 ? MenuBlockType.specHead : blocks[cell.index].type;
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _catOf(blocks: readonly MenuBlockSpec[], cell: MenuCell): number {
   return cell.index < 0 ? cell.category : blocks[cell.index].category;
 }
@@ -96,6 +98,7 @@ export function greedyFlow(blocks: readonly MenuBlockSpec[], maxHeight: number):
   return columns;
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The shortest column height at which the blocks still fit into `columns` columns. */
 export function _balancedColumns(
   blocks: readonly MenuBlockSpec[],

@@ -6,6 +6,7 @@ import { OfflinePill } from '../common/offline-pill';
 import { useQueue } from '../common/queue-context';
 import { useScreenConfigValue } from '../common/screen-config-context';
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The store's badge and name over the menu, with the season chip, or the offline pill while offline. */
 export function _MenuHead() {
   const badge = useScreenConfigValue((c) => c.storeBadge);

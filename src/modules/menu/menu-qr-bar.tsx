@@ -8,6 +8,7 @@ import { QrPicture } from '../common/qr-picture';
 import { useScreenConfigValue } from '../common/screen-config-context';
 import { useSessionFeeds } from '../common/session-feeds';
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The ordering bar: the menu's QR picture when bound, a locally generated code in the demo. */
 export function _MenuQrBar({ menu }: { menu: MenuData | null }) {
   const bound = useSessionFeeds().activation.value !== null;

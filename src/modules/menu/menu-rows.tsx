@@ -6,7 +6,7 @@ import { BOARD_GOLD } from '../common/board-colours';
 const INK = '#E9E4D6';
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-export function _Tag({ text }: { text: string }) {
+function _Tag({ text }: { text: string }) {
   const [background, color] =
     text === '售罄'
       ? ['#555555', '#DDDDDD']
@@ -35,7 +35,7 @@ export function _Tag({ text }: { text: string }) {
 }
 
 /** Dots of radius 1.5 every 9 units, the first one a radius from the left edge. */
-export function _DottedLine() {
+function _DottedLine() {
   return (
     <div
       class="dotted-line"
@@ -52,6 +52,7 @@ export function _DottedLine() {
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _CatHeader({ category, columnWidth }: { category: _MenuCategory; columnWidth: number }) {
   return (
     <div
@@ -92,6 +93,7 @@ const rowBox = (height: number, soldOut: boolean) =>
     boxSizing: 'border-box',
   }) as const;
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _PriceRow({ item }: { item: _MenuItem }) {
   return (
     <div
@@ -129,6 +131,7 @@ export function _PriceRow({ item }: { item: _MenuItem }) {
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _SpecHeadRow({ names, cellWidth }: { names: readonly string[]; cellWidth: number }) {
   return (
     <div
@@ -157,6 +160,7 @@ export function _SpecHeadRow({ names, cellWidth }: { names: readonly string[]; c
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _SpecRow({ item, cellWidth, rule }: { item: _MenuItem; cellWidth: number; rule: boolean }) {
   return (
     <div

@@ -52,6 +52,7 @@ function _MiniAd({ card }: { card: (typeof MINI_ADS)[number] }) {
   );
 }
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The side panel's built-in promotions on an unbound screen, one every 8 seconds. */
 export function _MiniAdSlot() {
   const [index, setIndex] = useState(0);

@@ -4,6 +4,7 @@ import { useMinuteClock } from '../common/minute-clock';
 import { NUMBER_FONT } from '../common/ticket-no-text';
 import { OfflinePill } from '../common/offline-pill';
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The pickup board's clock, with the offline pill in front of it while the queue is offline. */
 export function _BoardClock() {
   const time = useMinuteClock();

@@ -29,7 +29,7 @@ export function pickupBackground(primaryDeep: number): { top: string; bottom: st
  * Accent bar, title, subtitle, the count when there is one, the page badge of a list that does not
  * fit, and an optional trailing element.
  */
-export function _SectionHead({
+function _SectionHead({
   title,
   subtitle,
   count,
@@ -87,7 +87,7 @@ export function _SectionHead({
 }
 
 /** Centred icon and text of an empty section. */
-export function _EmptyState({ icon, text }: { icon: string; text: string }) {
+function _EmptyState({ icon, text }: { icon: string; text: string }) {
   return (
     <div
       class="empty-state"
@@ -117,7 +117,7 @@ const numberStyle = (size: number, spacing: number, colour: string) => ({
 });
 
 /** A ready number on the dark board; the number being called carries the loudspeaker. */
-export function _PickupCard({
+function _PickupCard({
   ticket,
   highlighted,
   calling,

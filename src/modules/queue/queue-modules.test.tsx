@@ -1,6 +1,6 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flowStarts, listPageRange, QUEUE_PAGE_MS } from '../common/list-pages';
+import { flowStarts, pagedRange, QUEUE_PAGE_MS, uniformStarts } from '../common/list-pages';
 import { PickupBoard } from './pickup-board';
 import { PreparingBoard } from './preparing-board';
 import { QueuePanel } from './queue-panel';
@@ -73,7 +73,7 @@ describe('a list longer than its view', () => {
     [9, 9, 5, { page: 0, pages: 1, start: 0, end: 9 }],
     [19, 0, 3, { page: 0, pages: 1, start: 0, end: 19 }],
   ])('of %d items with room for %d, after %d turns', (length, capacity, turns, range) => {
-    expect(listPageRange(length, capacity, turns)).toEqual(range);
+    expect(pagedRange(uniformStarts(length, capacity), length, turns)).toEqual(range);
   });
 
   it.each([

@@ -52,9 +52,9 @@ const rowBox = (h: number, opacity = 1) => ({
 });
 
 /** A preparing order: badge, number and, above one cup, the cup count. */
-export const _PreparingRow = pureView(PreparingRow);
+const _PreparingRow = pureView(PreparingRow);
 /** A ready order: the number in the ready colour; an overtime one dimmed with "过号". No cup count. */
-export const _ReadyRow = pureView(ReadyRow);
+const _ReadyRow = pureView(ReadyRow);
 
 // Rows are memoised: a call re-renders the row that arrives, not the ones already there.
 function PreparingRow({ ticket, h }: { ticket: Ticket; h: number }) {
@@ -101,7 +101,7 @@ function ReadyRow({ ticket, h }: { ticket: Ticket; h: number }) {
  * Title with count, then as many whole rows as the column shows; never scrolled. A longer list
  * turns through pages of that many rows.
  */
-export function _QueueColumn({
+function _QueueColumn({
   name,
   colour,
   title,

@@ -16,7 +16,7 @@ import { QueuePageBadge, useMeasuredListPages } from '../common/list-pages';
 export const READY_EMPTY_TEXT = '制作完成的取餐号会显示在这里';
 
 /** Shown by an empty ready board. */
-export function _EmptyHint() {
+function _EmptyHint() {
   return (
     <div
       class="empty-hint"
@@ -39,15 +39,7 @@ export function _EmptyHint() {
 }
 
 /** One ready number; the first of the list is highlighted unless it is overtime. */
-export function _ReadyCard({
-  ticket,
-  highlighted,
-  ch,
-}: {
-  ticket: Ticket;
-  highlighted: boolean;
-  ch: number;
-}) {
+function _ReadyCard({ ticket, highlighted, ch }: { ticket: Ticket; highlighted: boolean; ch: number }) {
   const size = 0.52 * ch;
   return (
     <div

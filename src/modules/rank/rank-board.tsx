@@ -26,6 +26,7 @@ const DISC: Record<number, string> = { 1: '#F6C453', 2: '#C0C4CC', 3: '#D08A5A' 
 export const fetchRankFromBackend = (signal?: AbortSignal): Promise<RankData> =>
   ScreenApi.instance.rankData({ signal });
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 export function _RankRow({ item, lowEnd }: { item: RankItem; lowEnd: boolean }) {
   const medal = item.rank >= 1 && item.rank <= 3;
   const disc = DISC[item.rank] ?? '#3A4152';

@@ -5,7 +5,7 @@ import { AppStorage, StorageKey } from '../../core/app-storage';
 import { ScreenApi } from '../../core/net/screen-api';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { SERVER_HOST_FAULT_TEXT } from '../../core/server-host';
-import { ALL_HOST_CASES } from '../../core/server-host-cases';
+import { ALL_HOST_CASES } from '../../core/server-host-test-kit';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../../platform/memory/http';
 import type { HttpProbe, HttpRequest } from '../../platform/types';

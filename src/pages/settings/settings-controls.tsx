@@ -2,6 +2,7 @@ import { mdiCheck } from '@mdi/js';
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { MdiIcon } from '../../modules/common/mdi-icon';
+import { ModalDialog, useCloseOnce } from '../shared/modal-dialog';
 import { NAV_ATTR } from './settings-nav';
 
 /** A settings icon in the text colour of its control, `size` CSS pixels square. */
@@ -169,7 +170,7 @@ export function TextField({ row, label, value, lines = 1, onInput, onDone }: Tex
   );
 }
 
-/** A dark confirmation dialog in the look of the PIN and host dialogs; the cancel button starts focused. */
+/** A confirmation in the pages' dialog shell; the cancel button starts focused. */
 export function ConfirmDialog({
   title,
   text,
@@ -182,12 +183,7 @@ export function ConfirmDialog({
   onClose: (confirmed: boolean) => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const closed = useRef(false);
-  const close = (confirmed: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose(confirmed);
-  };
+  const close = useCloseOnce(onClose);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     box.current?.querySelector<HTMLButtonElement>('.set-dialog-cancel')?.focus();
@@ -208,26 +204,23 @@ export function ConfirmDialog({
     event.stopPropagation();
   };
   return (
-    <div class="set-dialog-backdrop" onClick={(e) => e.target === e.currentTarget && close(false)}>
-      <div
-        class="set-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        ref={box}
-        onKeyDown={onKeyDown}
-      >
-        <div class="set-dialog-title">{title}</div>
-        <div class="set-dialog-text">{text}</div>
-        <div class="set-dialog-buttons">
-          <button type="button" class="set-dialog-button set-dialog-cancel" onClick={() => close(false)}>
-            取消
-          </button>
-          <button type="button" class="set-dialog-button set-dialog-danger" onClick={() => close(true)}>
-            {confirmLabel}
-          </button>
-        </div>
+    <ModalDialog
+      name="set"
+      title={title}
+      role="alertdialog"
+      onDismiss={() => close(false)}
+      boxRef={box}
+      onKeyDown={onKeyDown}
+    >
+      <div class="set-dialog-text">{text}</div>
+      <div class="set-dialog-buttons">
+        <button type="button" class="set-dialog-button set-dialog-cancel" onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" class="set-dialog-button set-dialog-danger" onClick={() => close(true)}>
+          {confirmLabel}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

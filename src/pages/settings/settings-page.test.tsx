@@ -9,7 +9,7 @@ import { PerfProfile } from '../../core/perf/perf-profile';
 import { ScreenConfigStore } from '../../core/screen-config';
 import { ServerClock } from '../../core/server-clock';
 import { SERVER_HOST_FAULT_TEXT } from '../../core/server-host';
-import { ALL_HOST_CASES } from '../../core/server-host-cases';
+import { ALL_HOST_CASES } from '../../core/server-host-test-kit';
 import { ProgramBundle } from '../../models/program-models';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { SettingsPageView } from './settings-page';

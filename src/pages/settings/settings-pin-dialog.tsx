@@ -2,6 +2,7 @@ import { mdiBackspaceOutline, mdiClose } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppStorage } from '../../core/app-storage';
 import { MdiIcon } from '../../modules/common/mdi-icon';
+import { ModalDialog, useCloseOnce } from '../shared/modal-dialog';
 import './settings-pin-dialog.css';
 
 const PIN_LENGTH = 4;
@@ -34,13 +35,7 @@ export function SettingsPinDialog({ onClose }: SettingsPinDialogProps) {
   };
   const [wrong, setWrong] = useState(false);
   const dialog = useRef<HTMLDivElement>(null);
-  const closed = useRef(false);
-
-  const close = (result: boolean | null) => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose(result);
-  };
+  const close = useCloseOnce(onClose);
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
@@ -95,49 +90,45 @@ export function SettingsPinDialog({ onClose }: SettingsPinDialogProps) {
   };
 
   return (
-    <div class="pin-backdrop" onClick={(e) => e.target === e.currentTarget && close(null)}>
-      <div
-        class="pin-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="输入设置口令"
-        tabIndex={-1}
-        ref={dialog}
-        onKeyDown={onKeyDown}
-      >
-        <div class="pin-title">输入设置口令</div>
-        <div class={wrong ? 'pin-hint pin-hint-wrong' : 'pin-hint'}>
-          {wrong ? '口令错误，请重新输入' : '店员专用（防误操作）'}
-        </div>
-        <div class="pin-boxes">
-          {Array.from({ length: PIN_LENGTH }, (_, i) => (
-            <div key={i} class={i < entry.length ? 'pin-box pin-box-filled' : 'pin-box'}>
-              {i < entry.length ? '●' : ''}
-            </div>
-          ))}
-        </div>
-        <div class="pin-pad">
-          {PAD.map((key) => (
-            <button
-              key={key.kind === 'digit' ? key.digit : key.kind}
-              type="button"
-              class={key.kind === 'digit' ? 'pin-key' : 'pin-key pin-key-action'}
-              aria-label={key.kind === 'cancel' ? '取消' : key.kind === 'backspace' ? '删除' : key.digit}
-              onClick={() => press(key)}
-            >
-              {key.kind === 'digit' ? (
-                key.digit
-              ) : (
-                <MdiIcon
-                  path={key.kind === 'cancel' ? mdiClose : mdiBackspaceOutline}
-                  size="24px"
-                  colour="currentColor"
-                />
-              )}
-            </button>
-          ))}
-        </div>
+    <ModalDialog
+      name="pin"
+      title="输入设置口令"
+      onDismiss={() => close(null)}
+      tabIndex={-1}
+      boxRef={dialog}
+      onKeyDown={onKeyDown}
+    >
+      <div class={wrong ? 'pin-hint pin-hint-wrong' : 'pin-hint'}>
+        {wrong ? '口令错误，请重新输入' : '店员专用（防误操作）'}
       </div>
-    </div>
+      <div class="pin-boxes">
+        {Array.from({ length: PIN_LENGTH }, (_, i) => (
+          <div key={i} class={i < entry.length ? 'pin-box pin-box-filled' : 'pin-box'}>
+            {i < entry.length ? '●' : ''}
+          </div>
+        ))}
+      </div>
+      <div class="pin-pad">
+        {PAD.map((key) => (
+          <button
+            key={key.kind === 'digit' ? key.digit : key.kind}
+            type="button"
+            class={key.kind === 'digit' ? 'pin-key' : 'pin-key pin-key-action'}
+            aria-label={key.kind === 'cancel' ? '取消' : key.kind === 'backspace' ? '删除' : key.digit}
+            onClick={() => press(key)}
+          >
+            {key.kind === 'digit' ? (
+              key.digit
+            ) : (
+              <MdiIcon
+                path={key.kind === 'cancel' ? mdiClose : mdiBackspaceOutline}
+                size="24px"
+                colour="currentColor"
+              />
+            )}
+          </button>
+        ))}
+      </div>
+    </ModalDialog>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { ModalDialog } from './modal-dialog';
 import './host-dialog.css';
 
 export interface HostDialogProps {
@@ -74,47 +75,41 @@ export function HostDialog({
   };
 
   return (
-    <div
-      class={open ? 'host-backdrop' : 'host-backdrop host-backdrop-closing'}
-      onClick={(e) => e.target === e.currentTarget && close(false)}
+    <ModalDialog
+      name="host"
+      title={title}
+      closing={!open}
+      onDismiss={() => close(false)}
+      boxRef={dialog}
+      onKeyDown={onKeyDown}
     >
-      <div
-        class="host-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        ref={dialog}
-        onKeyDown={onKeyDown}
-      >
-        <div class="host-title">{title}</div>
-        <input
-          ref={field}
-          class="host-field"
-          type="text"
-          inputMode="url"
-          autoComplete="off"
-          autoCapitalize="off"
-          spellcheck={false}
-          defaultValue={initial}
-          placeholder="请输入服务商域名（https:// 开头）"
-          aria-label="服务器域名"
-          aria-invalid={error !== null}
-          onInput={() => setError(null)}
-        />
-        {error !== null && (
-          <div class="host-error" role="alert">
-            {error}
-          </div>
-        )}
-        <div class="host-buttons">
-          <button type="button" class="host-button" onClick={() => close(false)}>
-            取消
-          </button>
-          <button type="button" class="host-button host-button-save" onClick={() => close(true)}>
-            保存
-          </button>
+      <input
+        ref={field}
+        class="host-field"
+        type="text"
+        inputMode="url"
+        autoComplete="off"
+        autoCapitalize="off"
+        spellcheck={false}
+        defaultValue={initial}
+        placeholder="请输入服务商域名（https:// 开头）"
+        aria-label="服务器域名"
+        aria-invalid={error !== null}
+        onInput={() => setError(null)}
+      />
+      {error !== null && (
+        <div class="host-error" role="alert">
+          {error}
         </div>
+      )}
+      <div class="host-buttons">
+        <button type="button" class="host-button" onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" class="host-button host-button-save" onClick={() => close(true)}>
+          保存
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

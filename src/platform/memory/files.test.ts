@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { describeFileSystem } from '../shared/file-system-contract';
+import { describeFileSystem } from '../shared/file-system-test-kit';
 import { MemoryFiles } from './files';
 
 describeFileSystem('memory', async () => new MemoryFiles(), { bufferBytes: new MemoryFiles().chunkSize });

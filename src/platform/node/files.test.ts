@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import { describeFileSystem } from '../shared/file-system-contract';
+import { describeFileSystem } from '../shared/file-system-test-kit';
 import { NODE_READ_CHUNK_BYTES, NodeFiles } from './files';
 
 const made: string[] = [];

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { MemoryFiles } from '../memory/files';
-import { describeFileSystem } from '../shared/file-system-contract';
+import { describeFileSystem } from '../shared/file-system-test-kit';
 import { LazyFiles } from './lazy-files';
 
 // Every operation goes through to the file system once its code is here.

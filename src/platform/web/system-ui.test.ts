@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameTiming } from '../types';
 import { FRAME_SAMPLE_GAP_MS } from './frame-sampler';
-import { useFakeFrames } from './fake-frames';
+import { useFakeFrames } from './frames-test-kit';
 import { createWebSystemUi } from './system-ui';
 
 const fakeFrames = useFakeFrames();

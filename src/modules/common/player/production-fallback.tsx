@@ -6,6 +6,7 @@ import type { ScreenActivation } from '../../../models/session-models';
 import { CENTRED_FILL } from '../centred-fill';
 import { MdiIcon } from '../mdi-icon';
 
+// A fixed name: its leading underscore is part of it, not a mark of privacy.
 /** The welcome view the player shows whenever it has nothing to play: the bound store's name. */
 export function _ProductionFallback({ activation }: { activation: ReadonlySignal<ScreenActivation | null> }) {
   const storeName = activation.value?.storeName ?? '';
