@@ -67,7 +67,7 @@ const runSerials = new WeakMap<PreferencesStore, RunSerial>();
 /**
  * The only gateway to the persistent preferences store. The binding (activation record, the host
  * it was made with, the demo record it replaces) is written through the screen binding alone
- * (`data/screen-binding.ts`); the other keys belong to their services.
+ * (`core/screen-binding.ts`); the other keys belong to their services.
  */
 export const AppStorage = {
   async init(): Promise<void> {

@@ -1,6 +1,6 @@
 import { AppStorage } from '../core/app-storage';
 import { errorText, debugPrint, LogTag } from '../core/log';
-import { ScreenBinding } from './screen-binding';
+import { ScreenBinding } from '../core/screen-binding';
 import { ScreenApi, ScreenApiException } from '../core/net/screen-api';
 import { Scope, type Slot } from '../core/scope';
 import { ServerClock } from '../core/server-clock';

@@ -1,13 +1,13 @@
 // ScreenSession end to end against the backend simulator: real HTTP and WebSocket over loopback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSim, type RunningSim } from '../../tools/backend-sim/sim';
+import { simControlAccepted } from '../../tools/backend-sim/sim-client';
 import { AppStorage, StorageKey } from '../core/app-storage';
 import { setLogSink } from '../core/log';
 import { MediaCache } from '../core/net/media-cache';
 import { ScreenApi } from '../core/net/screen-api';
 import { ScreenWs } from '../core/net/screen-ws';
 import { ServerClock } from '../core/server-clock';
-import { platform } from '../platform/install';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { nodeWsConnector } from '../platform/node/ws';
 import type { WsConnector } from '../platform/types';
@@ -58,15 +58,7 @@ function newSession(): ScreenSession {
   });
 }
 
-async function control(path: string, body: unknown = {}) {
-  const res = await platform().http.request({
-    url: sim.url + path,
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-  return JSON.parse(await res.text()) as Record<string, unknown>;
-}
+const control = (path: string, body: unknown = {}) => simControlAccepted(sim.url, path, body);
 
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5_000, interval: 20 });
 const device = () => sim.state.devices.get(SN)!;

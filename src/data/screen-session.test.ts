@@ -13,7 +13,7 @@ import { BatchCallPushEvent, CallPushEvent } from '../models/push-models';
 import { DeviceChangeEvent, HeartbeatData, type ScreenActivation } from '../models/session-models';
 import type { CallEvent, QueueSnapshot } from '../models/ticket';
 import { Broadcast, EmptyQueueSource } from './queue-source';
-import { ScreenBinding } from './screen-binding';
+import { ScreenBinding } from '../core/screen-binding';
 import {
   ScreenSession,
   type SessionApi,

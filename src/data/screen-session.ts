@@ -23,7 +23,7 @@ import { ScreenActivation, ScreenType, type ScreenProfile } from '../models/sess
 import { PlayReporter } from './play-reporter';
 import { QueueFeed, type QueueController } from './queue-controller';
 import { EmptyQueueSource } from './queue-source';
-import { ScreenBinding } from './screen-binding';
+import { ScreenBinding } from '../core/screen-binding';
 import { ScreenQueueSource } from './screen-queue-source';
 import { announceSession } from './session-created';
 import { HEARTBEAT_PERIOD_MS, ProfileChanges, SessionHeartbeat } from './session-heartbeat';

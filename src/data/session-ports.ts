@@ -8,7 +8,7 @@ import type { MediaItem, ProgramBundle } from '../models/program-models';
 import type { BatchCallPushEvent, CallPushEvent } from '../models/push-models';
 import type { HeartbeatData } from '../models/session-models';
 import type { QueueSource } from './queue-source';
-import type { ScreenBinding } from './screen-binding';
+import type { ScreenBinding } from '../core/screen-binding';
 
 // What the session and the parts of its run need of the services around them.
 

@@ -20,9 +20,6 @@ const OWNERS = new Set([
   'app/first-route-preload.ts',
   // Plays the host application that provisions a demo record from outside.
   'lab/pages/demo-record.tsx',
-  // Not switched to the binding yet.
-  'core/ota/ota-manager.ts',
-  'pages/display/display-page-state.ts',
 ]);
 
 /** Whether a source file must read the binding through the binding; tests seed the store freely. */

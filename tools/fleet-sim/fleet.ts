@@ -19,7 +19,7 @@ import { MediaCache } from '../../src/core/net/media-cache';
 import { MediaHostAllowList } from '../../src/core/net/media-host-allow-list';
 import { ScreenApi } from '../../src/core/net/screen-api';
 import { PlayReporter } from '../../src/data/play-reporter';
-import { ScreenBinding } from '../../src/data/screen-binding';
+import { ScreenBinding } from '../../src/core/screen-binding';
 import { ScreenQueueSource, type CallVoice } from '../../src/data/screen-queue-source';
 import { ScreenSession } from '../../src/data/screen-session';
 import { installPlatform } from '../../src/platform/install';

@@ -114,8 +114,9 @@ export class ScreenApi {
   }
 
   /** Whether a newer build of the installer package exists, and where to get it. */
-  async upgradeCheck(build: number): Promise<OtaInfo> {
-    return OtaInfo.fromJson(await this._post(`${API}/upgrade/check`, { currentbuild_number: build }));
+  async upgradeCheck(build: number, options: CallOptions = {}): Promise<OtaInfo> {
+    const body = { currentbuild_number: build };
+    return OtaInfo.fromJson(await this._post(`${API}/upgrade/check`, body, true, undefined, options.signal));
   }
 
   async activate(code: string, clientVer: string, resolution: string): Promise<ScreenActivation> {

@@ -6,6 +6,7 @@ import { APK_CHANNEL } from '../../platform/shared/host-channels';
 import { isHttpUrl } from '../../platform/shared/web-url';
 import type { FileSystem, HttpClient, NativeChannel } from '../../platform/types';
 import { AppStorage, StorageKey } from '../app-storage';
+import { ScreenBinding } from '../screen-binding';
 import { todayText } from '../clock-text';
 import { Scope, untilAborted } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
@@ -90,7 +91,8 @@ export class OtaManager {
   private readonly _maxUnannouncedBytes: number;
 
   constructor(deps: OtaManagerDeps = {}) {
-    this._upgradeCheck = deps.upgradeCheck ?? ((build) => ScreenApi.instance.upgradeCheck(build));
+    this._upgradeCheck =
+      deps.upgradeCheck ?? ((build, signal) => ScreenApi.instance.upgradeCheck(build, { signal }));
     this._http = deps.http ?? (() => platform().http);
     this._files = deps.files ?? (() => platform().hostFiles.packages);
     this._native = deps.native ?? (() => platform().native);
@@ -152,7 +154,7 @@ export class OtaManager {
     this._checking = true;
     const { signal } = this._run;
     try {
-      if (AppStorage.screenToken === '') return;
+      if (ScreenBinding.instance.token === '') return;
       // A stop ends the check at once, whether or not the answer ever comes.
       const info = await untilAborted(this._upgradeCheck(this.currentBuild, signal), signal);
       if (signal.aborted) return;

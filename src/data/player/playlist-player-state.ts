@@ -7,7 +7,7 @@ import { ScreenConfigStore, type ScreenConfig } from '../../core/screen-config';
 import { Program, type MediaItem, type ProgramBundle } from '../../models/program-models';
 import type { ScreenActivation } from '../../models/session-models';
 import { PlayReporter } from '../play-reporter';
-import { ScreenBinding } from '../screen-binding';
+import { ScreenBinding } from '../../core/screen-binding';
 import { platform } from '../../platform/install';
 import {
   RedirectRefusedError,

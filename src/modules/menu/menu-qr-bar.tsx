@@ -1,7 +1,7 @@
 import '@preact/signals';
 import { ds } from '../../core/design-scale';
 import type { MenuData } from '../../models/menu-models';
-import { ScreenBinding } from '../../data/screen-binding';
+import { ScreenBinding } from '../../core/screen-binding';
 import { BOARD_GOLD } from '../common/board-colours';
 import { QrCode } from '../common/qr-code';
 import { QrPicture } from '../common/qr-picture';

@@ -77,9 +77,14 @@ describe('DisplayPageState', () => {
 
   it('reads demo mode through the binding', async () => {
     await openWith({ screen_activation: BOUND });
-    const load = vi.fn(() => null);
-    const state = new DisplayPageState(fakeSession(3) as unknown as DisplaySession, { load });
-    expect(load).toHaveBeenCalledTimes(1);
+    const storedActivation = vi.fn(() => null);
+    const binding = {
+      get storedActivation() {
+        return storedActivation();
+      },
+    };
+    const state = new DisplayPageState(fakeSession(3) as unknown as DisplaySession, binding);
+    expect(storedActivation).toHaveBeenCalledTimes(1);
     expect(state.demo).toBe(true);
   });
 

@@ -10,7 +10,7 @@ import { ScreenTheme } from '../../core/theme/screen-theme';
 import { MockQueueSource } from '../../data/mock-queue-source';
 import { ScreenType, type ScreenActivation } from '../../models/session-models';
 import { QueueFeed, type QueueController } from '../../data/queue-controller';
-import { ScreenBinding } from '../../data/screen-binding';
+import { ScreenBinding } from '../../core/screen-binding';
 import { ScreenSession } from '../../data/screen-session';
 import { countSecretKey, countSecretTap } from '../shared/secret-tap';
 
@@ -69,14 +69,14 @@ export function layoutModuleIds(config: ScreenConfig, templateId: string): Set<s
 /** The module ids of both orientations' trees for the configuration and binding stored now. */
 export function storedLayoutModuleIds(): Set<string> {
   const config = ScreenConfigStore.value;
-  return layoutModuleIds(config, effectiveTemplateId(config, ScreenBinding.instance.load()));
+  return layoutModuleIds(config, effectiveTemplateId(config, ScreenBinding.instance.storedActivation));
 }
 
 /** What the display page needs of the screen session. */
 export type DisplaySession = Pick<ScreenSession, 'start' | 'queue' | 'activation'>;
 
 /** What the display page needs of the binding: the stored activation, none in demo mode. */
-export type DisplayBinding = Pick<ScreenBinding, 'load'>;
+export type DisplayBinding = Pick<ScreenBinding, 'storedActivation'>;
 
 /**
  * What the display page decides once when it opens and keeps for its life: demo or bound, the
@@ -103,7 +103,7 @@ export class DisplayPageState {
     binding: DisplayBinding = ScreenBinding.instance,
   ) {
     this._session = session;
-    this._storedActivation = binding.load();
+    this._storedActivation = binding.storedActivation;
     this.demo = this._storedActivation === null;
   }
 
