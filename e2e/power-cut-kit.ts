@@ -649,10 +649,10 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
       found.push(`${media.length} media ok`);
       const otaPart = inspection.files.find((f) => f.path === `ota/update_${OTA_BUILD}.apk.part`);
       const otaPackage = inspection.files.find((f) => f.path === `ota/update_${OTA_BUILD}.apk`);
-      const otaState =
-        (JSON.parse(inspection.stored.ota_state ?? '{}') as { state?: string }).state ?? 'none';
-      if ((otaState === 'downloaded' || otaState === 'pending_manual_install') && !otaPackage)
-        fail(`ota state ${otaState} without its package`);
+      let otaState = otaStateOf(inspection);
+      // A package the cut lost is forgotten by the screen just after it starts: wait for that.
+      if (waitsForPackage(otaState) && !otaPackage) otaState = await otaStateSettled(box, otaState);
+      if (waitsForPackage(otaState) && !otaPackage) fail(`ota state ${otaState} without its package`);
       found.push(
         otaPackage
           ? `ota package ok (${otaState})`
@@ -759,4 +759,16 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
     await box.dispose();
     await day.close();
   }
+}
+
+const otaStateOf = (inspection: Inspection) =>
+  (JSON.parse(inspection.stored.ota_state ?? '{}') as { state?: string }).state ?? 'none';
+
+const waitsForPackage = (state: string) => state === 'downloaded' || state === 'pending_manual_install';
+
+/** The stored upgrade state once it no longer names a package, or as it stands after 10 s. */
+async function otaStateSettled(box: { inspect(): Promise<Inspection> }, state: string): Promise<string> {
+  const until = Date.now() + 10_000;
+  while (waitsForPackage(state) && Date.now() < until) state = otaStateOf(await box.inspect());
+  return state;
 }

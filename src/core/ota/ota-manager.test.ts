@@ -785,10 +785,31 @@ describe('OtaManager start and restore', () => {
   ])('restores %s', async (_name, state, current, expected, remembered) => {
     answer.has_update = 0;
     await setUp({ [StorageKey.otaState]: JSON.stringify({ ...state, fails: 2, fail_date: '2026-06-10' }) });
+    p.files.put(`${DIR}/update_28.apk`, PKG);
     await ota.start(current);
+    await vi.advanceTimersByTimeAsync(1);
     expect(ota.state.value).toBe(expected);
     expect(ota.rememberedBuild).toBe(remembered);
     expect([ota.fails, ota.failDate]).toEqual([2, '2026-06-10']);
+  });
+
+  it.each([
+    ['with the backend down: the state goes back to idle', 'down'],
+    ['with the backend up: the next check downloads it again', 'up'],
+  ])('forgets a restored package that is not on the disk, %s', async (_name, backend) => {
+    await setUp({ [StorageKey.otaState]: '{"state":"downloaded","build":28,"fails":0,"fail_date":""}' });
+    if (backend === 'down') answer.has_update = 0;
+    else answer.build_number = 28;
+    await ota.start(27);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toContain('[ota] 已下载的安装包 build 28 不在了，将重新下载');
+    if (backend === 'down') {
+      expect(ota.state.value).toBe('idle');
+      expect(stored()).toMatchObject({ state: 'idle' });
+      return;
+    }
+    await vi.waitFor(() => expect(ota.state.value).toBe('downloaded'));
+    expect(p.files.files.get(`${DIR}/update_28.apk`)).toEqual(PKG);
   });
 
   it('installs a restored package in the window without a new check answer, and remembers it after', async () => {

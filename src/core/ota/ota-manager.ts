@@ -132,7 +132,7 @@ export class OtaManager {
   start(currentBuild: number): void {
     this.currentBuild = currentBuild;
     this._restore();
-    void this.check();
+    void this._forgetLostPackage().then(() => this.check());
     // A second start replaces the timers; a download under way goes on.
     this._run.clear();
     this._run.interval(() => void this.check(), DAILY_CHECK_MS);
@@ -193,6 +193,23 @@ export class OtaManager {
     }
     this._fails = asInt(stored.fails, 0);
     this._failDate = asStr(stored.fail_date, '');
+  }
+
+  /**
+   * A restored state whose package is not on the disk forgets it: a power cut just after the package
+   * was moved into place can keep the state and lose the move. The next check downloads it again.
+   */
+  private async _forgetLostPackage(): Promise<void> {
+    const state = this._state.peek();
+    if (state !== 'downloaded' && state !== 'pending_manual_install') return;
+    try {
+      if (await this._files().exists(await this._packagePath(this.rememberedBuild))) return;
+    } catch (error) {
+      debugPrint(`${LogTag.ota}安装包检查失败: ${errorText(error)}`);
+      return;
+    }
+    debugPrint(`${LogTag.ota}已下载的安装包 build ${this.rememberedBuild} 不在了，将重新下载`);
+    await this._setState('idle');
   }
 
   /** The build the stored state speaks of: the announced one, else the one restored at start. */
