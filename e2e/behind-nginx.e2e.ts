@@ -230,6 +230,21 @@ const CORS = `
       add_header Access-Control-Allow-Origin * always;
       add_header Access-Control-Expose-Headers "Content-Length, Content-Range, Accept-Ranges, ETag" always;`;
 
+/**
+ * nginx with a second front on the allowed host ("127.0.0.1", as `other`) whose /rx/<name>
+ * redirects to /media/<name> on "localhost", which the list leaves out.
+ */
+async function startRedirectingFront(): Promise<{ front: RunningNginx; other: string }> {
+  const front = await startFront({
+    servers: (n) => `
+    server {
+      listen 127.0.0.1:${n.extraPorts[0]};${CORS}
+      location ~ ^/rx/(.+)$ { return 302 http://localhost:${n.port}/media/$1; }
+    }`,
+  });
+  return { front, other: `127.0.0.1:${front.extraPorts[0]}` };
+}
+
 for (const { path, noWorker } of [
   { path: 'the file worker', noWorker: false },
   { path: 'the page, without workers', noWorker: true },
@@ -238,15 +253,7 @@ for (const { path, noWorker } of [
     page,
     consoleLines,
   }) => {
-    // Another front on the allowed host redirects the clip to "localhost", which the list leaves out.
-    const front = await startFront({
-      servers: (n) => `
-    server {
-      listen 127.0.0.1:${n.extraPorts[0]};${CORS}
-      location ~ ^/rx/(.+)$ { return 302 http://localhost:${n.port}/media/$1; }
-    }`,
-    });
-    const other = `127.0.0.1:${front.extraPorts[0]}`;
+    const { front, other } = await startRedirectingFront();
     const offList = (item: ReturnType<typeof nginxItem>, name: string) => ({
       ...item,
       url: `http://${other}/rx/${name}`,
@@ -296,14 +303,7 @@ test('a video cover and a server voice file a redirect takes off the allow-list 
   page,
   consoleLines,
 }) => {
-  const front = await startFront({
-    servers: (n) => `
-    server {
-      listen 127.0.0.1:${n.extraPorts[0]};${CORS}
-      location ~ ^/rx/(.+)$ { return 302 http://localhost:${n.port}/media/$1; }
-    }`,
-  });
-  const other = `127.0.0.1:${front.extraPorts[0]}`;
+  const { front, other } = await startRedirectingFront();
   const offList = (name: string) => `http://${other}/rx/${name}`;
   serveFile(front, 'media/cover.svg', slideSvg('封面', '#24507a').replaceAll('1920', '1234'));
   const voice = readFileSync(new URL('../public/audio/phrase/qing.mp3', import.meta.url));

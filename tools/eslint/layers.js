@@ -20,6 +20,16 @@ export function layerOf(file) {
   return { name: 'main', rank: 6 };
 }
 
+/** Visitors that hand every import's, re-export's and dynamic import's specifier to `check`. */
+function importVisitors(check) {
+  return {
+    ImportDeclaration: (node) => check(node.source, node.source.value),
+    ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+    ExportAllDeclaration: (node) => check(node.source, node.source.value),
+    ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+  };
+}
+
 const VIEW_PACKAGES = /^(preact|preact\/.*|@preact\/signals)$/;
 
 function isLogicFile(file) {
@@ -65,12 +75,7 @@ const layerRule = {
         context.report({ node, messageId: 'logicView', data: { spec } });
       }
     }
-    return {
-      ImportDeclaration: (node) => check(node.source, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
-    };
+    return importVisitors(check);
   },
 };
 
@@ -103,12 +108,7 @@ const familyRule = {
         context.report({ node, messageId: 'crossFamily', data: { from: own, to: other } });
       }
     }
-    return {
-      ImportDeclaration: (node) => check(node.source, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
-    };
+    return importVisitors(check);
   },
 };
 
@@ -151,12 +151,7 @@ const platformRule = {
         context.report({ node, messageId: 'concrete', data: { spec } });
       }
     }
-    return {
-      ImportDeclaration: (node) => check(node.source, node.source.value),
-      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-      ExportAllDeclaration: (node) => check(node.source, node.source.value),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
-    };
+    return importVisitors(check);
   },
 };
 
