@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../../platform/memory';
 import { MemoryAudioPlayer } from '../../platform/memory/audio';
 import { RedirectRefusedError, RedirectUncheckedError, type ImageFetchOptions } from '../../platform/types';
 import { consoleSink, setLogSink } from '../log';
@@ -370,6 +371,21 @@ describe('a server voice file while an allow-list is in effect', () => {
     await playThrough();
     expect(player.played).toEqual(A101);
     expect(logs).toEqual(['[voice] voice_url 播放失败: Error: not fetched within 6000 ms']);
+  });
+
+  it('comes from one store of voice files, however many play', async () => {
+    const installed = installMemoryPlatform();
+    const open = vi.spyOn(installed.imageDiskCache, 'open');
+    announcer = new VoiceAnnouncer({ createPlayer: () => player, config: () => config, hosts });
+    const second = 'https://voice.example.com/call/b202.mp3';
+    for (const url of [URL, second]) {
+      announcer.announceUrl(url, 1, ['A101']);
+      await vi.advanceTimersByTimeAsync(0);
+      player.complete();
+      await playThrough();
+    }
+    expect(player.played).toEqual([`memory-cache:${URL}`, `memory-cache:${second}`]);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it('is played straight from its address while the list is empty: every host is allowed', async () => {

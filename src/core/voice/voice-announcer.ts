@@ -1,6 +1,11 @@
 import { platform } from '../../platform/install';
 import { isHttpUrl } from '../../platform/shared/web-url';
-import type { AudioPlayer, ImageDiskCacheConfig, ImageFetchOptions } from '../../platform/types';
+import type {
+  AudioPlayer,
+  ImageDiskCacheConfig,
+  ImageDiskStore,
+  ImageFetchOptions,
+} from '../../platform/types';
 import { MediaHostAllowList, redirectCheck, type MediaHosts } from '../net/media-host-allow-list';
 import { Scope } from '../scope';
 import { debugPrint, errorText, LogTag } from '../log';
@@ -91,14 +96,22 @@ export class VoiceAnnouncer {
   private readonly _config: () => ScreenConfig;
   private readonly _hosts: MediaHosts;
   private readonly _fetchFile: (url: string, options: ImageFetchOptions) => Promise<string>;
+  private _voiceStore: ImageDiskStore | null = null;
 
   constructor(options: VoiceAnnouncerOptions = {}) {
     this._createPlayer = options.createPlayer ?? (() => platform().createAudioPlayer());
     this._config = options.config ?? (() => ScreenConfigStore.value);
     this._hosts = options.hosts ?? MediaHostAllowList.instance;
     this._fetchFile =
-      options.fetchFile ??
-      ((url, fetchOptions) => platform().imageDiskCache.open(VOICE_FILE_CACHE).source(url, fetchOptions));
+      options.fetchFile ?? ((url, fetchOptions) => this._voiceFiles().source(url, fetchOptions));
+  }
+
+  /**
+   * The one store of voice files: it holds the page addresses it hands out and gives them back as
+   * it drops files, so a store opened per file would keep every file's bytes for the page's life.
+   */
+  private _voiceFiles(): ImageDiskStore {
+    return (this._voiceStore ??= platform().imageDiskCache.open(VOICE_FILE_CACHE));
   }
 
   /** Entries waiting to be played, in their written form (the one playing is not among them). */
