@@ -83,6 +83,11 @@ export class RedirectUncheckedError extends HttpTransportError {
   }
 }
 
+/** Whether `error` refused an answer for where a redirect led, or could not tell where it led. */
+export function isRedirectRefusal(error: unknown): error is RedirectRefusedError | RedirectUncheckedError {
+  return error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError;
+}
+
 /**
  * What a plain GET without custom headers meets at an address a request could not reach: a
  * redirect, an answer (so the server is up and only the request's own kind failed, as a refused

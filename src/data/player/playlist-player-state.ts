@@ -10,8 +10,7 @@ import { PlayReporter } from '../play-reporter';
 import { ScreenBinding } from '../../core/screen-binding';
 import { platform } from '../../platform/install';
 import {
-  RedirectRefusedError,
-  RedirectUncheckedError,
+  isRedirectRefusal,
   type FileSystem,
   type ImageCache,
   type VideoFacility,
@@ -485,8 +484,7 @@ export class PlaylistPlayerState {
   private _fromNetwork(url: string, what: string): Promise<string> {
     const source = this.networkSource(url, redirectCheck(this.hosts));
     source.catch((error: unknown) => {
-      if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError)
-        debugPrint(`${LogTag.player}${error.message}，不显示${what}: ${url}`);
+      if (isRedirectRefusal(error)) debugPrint(`${LogTag.player}${error.message}，不显示${what}: ${url}`);
     });
     return source;
   }

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { debugPrint, LogTag } from '../../core/log';
 import { redirectCheck, type MediaHosts } from '../../core/net/media-host-allow-list';
 import { networkImageSource } from '../../data/player/network-image-source';
-import { RedirectRefusedError, RedirectUncheckedError } from '../../platform/types';
+import { isRedirectRefusal } from '../../platform/types';
 
 /** A length of `n` board units; `--s` is set on the board from its own size. */
 const s = (n: number) => `calc(var(--s) * ${n}px)`;
@@ -20,7 +20,7 @@ export function RankCover({ url, name, hosts }: { url: string; name: string; hos
     networkImageSource(url, redirectCheck(hosts)).then(
       (picture) => live && setSrc(picture),
       (error: unknown) => {
-        if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError)
+        if (isRedirectRefusal(error))
           debugPrint(`${LogTag.media}${error.message}，不显示排行封面 ${name}: ${url}`);
         if (live) setFailed(true);
       },

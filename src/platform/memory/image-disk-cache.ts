@@ -1,6 +1,7 @@
 import {
   RedirectRefusedError,
   RedirectUncheckedError,
+  isRedirectRefusal,
   type ImageDiskCache,
   type ImageDiskCacheConfig,
   type ImageDiskStore,
@@ -49,7 +50,7 @@ export class MemoryImageDiskStore implements ImageDiskStore {
       try {
         await this.download(url, options);
       } catch (error) {
-        if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError) throw error;
+        if (isRedirectRefusal(error)) throw error;
         return url;
       }
     }

@@ -2,6 +2,7 @@ import { isHttpUrl, urlAuthority } from '../shared/web-url';
 import {
   RedirectRefusedError,
   RedirectUncheckedError,
+  isRedirectRefusal,
   type ImageDiskCache,
   type ImageDiskCacheConfig,
   type ImageDiskStore,
@@ -138,7 +139,7 @@ export class CacheStorageImageStore implements ImageDiskStore {
     } catch (error) {
       // A redirect off the allowed hosts, or one that could not be checked, is not handed to an
       // element, which would follow it unseen.
-      if (error instanceof RedirectRefusedError || error instanceof RedirectUncheckedError) throw error;
+      if (isRedirectRefusal(error)) throw error;
       // Not storable (for example no CORS on the image host): the element loads it itself.
       return url;
     }
