@@ -34,6 +34,16 @@ export function topRoute(page: Page) {
   return page.locator('.page-top').getAttribute('data-route');
 }
 
+/** Opens the settings of a bound screen: five taps in the top-left corner, then the default PIN typed. */
+export async function openSettings(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
+  const pin = page.getByRole('dialog', { name: '输入设置口令' });
+  await expect(pin).toBeFocused();
+  await page.keyboard.type('6419');
+  await expect.poll(() => topRoute(page)).toBe('/settings');
+  await expect(page.locator('.settings-page')).toBeVisible();
+}
+
 export const test = base.extend<{ consoleLines: string[] }>({
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];

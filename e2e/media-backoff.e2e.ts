@@ -1,10 +1,9 @@
 // A programme file whose bytes never match its digest, on a bound screen run on the page clock:
 // the player and the session's sweep wait for it with a growing back-off instead of downloading it
 // again and again, and the settings page says when it is tried next.
-import type { Page } from '@playwright/test';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
 import { mediaSent } from '../tools/backend-sim/sim-client';
-import { expect, saveScreenshot, SCREEN_SIZES, test, topRoute } from './fixtures';
+import { expect, openSettings, saveScreenshot, SCREEN_SIZES, test } from './fixtures';
 import { installTracking, ScreenClock } from './soak/screen-clock';
 
 const MINUTE = 60_000;
@@ -28,14 +27,6 @@ function slide(): string {
 
 async function requestsOf(id: number): Promise<number> {
   return (await mediaSent(sim.url, id)).requests;
-}
-
-async function openSettings(page: Page) {
-  for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
-  const pin = page.getByRole('dialog', { name: '输入设置口令' });
-  await expect(pin).toBeFocused();
-  await page.keyboard.type('6419');
-  await expect.poll(() => topRoute(page)).toBe('/settings');
 }
 
 test('a slide that never verifies costs at most 4 requests in 90 s and about one an hour after', async ({

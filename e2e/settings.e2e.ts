@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, saveScreenshot, SCREEN_SIZES, seedPrefs, test, topRoute } from './fixtures';
+import { expect, openSettings, saveScreenshot, SCREEN_SIZES, seedPrefs, test, topRoute } from './fixtures';
 import { bindDevice, seedBoundScreen, simControl, startSim, type RunningSim } from './bound-screen-kit';
 
 let sim: RunningSim;
@@ -19,16 +19,6 @@ async function openBound(page: Page, config: Record<string, unknown> = {}) {
   await seedBoundScreen(page, sim, activation, SN, { templateId: 'classic', ...config });
   await page.goto('/?debug=1');
   await expect(page.locator('.display-page[data-demo="false"]')).toBeVisible();
-}
-
-/** Five taps in the top-left corner and the default PIN typed on the keyboard. */
-async function openSettings(page: Page) {
-  for (let i = 0; i < 5; i++) await page.mouse.click(40, 40);
-  const pin = page.getByRole('dialog', { name: '输入设置口令' });
-  await expect(pin).toBeFocused();
-  await page.keyboard.type('6419');
-  await expect.poll(() => topRoute(page)).toBe('/settings');
-  await expect(page.locator('.settings-page')).toBeVisible();
 }
 
 const settings = (page: Page) => page.locator('.page-top .settings-page');

@@ -70,11 +70,8 @@ function coveredLength(intervals: [number, number][]): number {
   return total;
 }
 
-/**
- * Traces the browser for `seconds` of real time through the DevTools protocol and sums the work of
- * the page's renderer main thread: the share of time in tasks and the frame events per second.
- */
-export async function traceRest(page: Page, seconds: number): Promise<RestTrace> {
+/** The browser's trace events, through the DevTools protocol, while `action` runs. */
+async function traceWhile(page: Page, action: () => Promise<void>): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
@@ -83,12 +80,25 @@ export async function traceRest(page: Page, seconds: number): Promise<RestTrace>
     transferMode: 'ReportEvents',
     traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
   });
-  const startTs = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(seconds * 1000);
-  const endTs = await page.evaluate(() => performance.now());
+  await action();
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
+  return events;
+}
+
+/**
+ * Traces the browser for `seconds` of real time through the DevTools protocol and sums the work of
+ * the page's renderer main thread: the share of time in tasks and the frame events per second.
+ */
+export async function traceRest(page: Page, seconds: number): Promise<RestTrace> {
+  let startTs = 0;
+  let endTs = 0;
+  const events = await traceWhile(page, async () => {
+    startTs = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(seconds * 1000);
+    endTs = await page.evaluate(() => performance.now());
+  });
 
   const { pid, tid } = rendererMainThread(events, page.url());
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph !== 'M');
@@ -121,18 +131,7 @@ export async function mainThreadTimeDuring(
   page: Page,
   action: () => Promise<void>,
 ): Promise<Map<string, number>> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
-  });
-  await action();
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
+  const events = await traceWhile(page, action);
   const { pid, tid } = rendererMainThread(events, page.url());
   const byName = new Map<string, number>();
   for (const e of events) {
