@@ -6,6 +6,7 @@ import { setLogSink } from '../core/log';
 import { ScreenApi } from '../core/net/screen-api';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../platform/memory/http';
+import { localDateTime, ok, type Picture, type Row } from './call-data-test-kit';
 import { CallPushEvent } from '../models/push-models';
 import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
 import { QueueFeed } from './queue-controller';
@@ -15,43 +16,12 @@ const HOST = 'http://10.0.0.5:8080';
 const NOW = new Date(2024, 4, 1, 12, 0, 0);
 const HOUR = 3_600_000;
 
-type Row = Record<string, unknown>;
-
-function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 /** A row made `hours` before the test's start. */
 const row = (sn: string, hours = 0.5, extra: Row = {}): Row => ({
   take_sn: sn,
   order_type: 1,
   create_time: localDateTime(NOW.getTime() - hours * HOUR),
   ...extra,
-});
-
-interface Picture {
-  version: number;
-  making?: Row[];
-  waiting?: Row[];
-  calling?: string;
-  setting?: Row;
-}
-
-const ok = (p: Picture): ScriptedAnswer => ({
-  status: 200,
-  body: JSON.stringify({
-    code: 200,
-    data: {
-      version: p.version,
-      calling: p.calling ?? '',
-      making_list: p.making ?? [],
-      waiting_list: p.waiting ?? [],
-      setting: p.setting ?? {},
-      server_time: 0,
-    },
-  }),
 });
 
 let platform: MemoryPlatform;

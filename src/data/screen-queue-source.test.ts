@@ -6,6 +6,7 @@ import { ScreenApi } from '../core/net/screen-api';
 import { ServerClock } from '../core/server-clock';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { transportFailure, type ScriptedAnswer } from '../platform/memory/http';
+import { localDateTime, ok, type Picture, type Row } from './call-data-test-kit';
 import { BatchCallItem, BatchCallPushEvent, CallPushEvent } from '../models/push-models';
 import type { CallEvent, QueueSnapshot, Ticket } from '../models/ticket';
 import {
@@ -21,40 +22,10 @@ const HOST = 'http://10.0.0.5:8080';
 const NOW = new Date(2024, 4, 1, 12, 0, 0);
 const HOUR = 3_600_000;
 
-type Row = Record<string, unknown>;
-
-/** Local date-time text as the backend writes it. */
-function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-interface Picture {
-  version: number;
-  making?: Row[];
-  waiting?: Row[];
-  calling?: string;
-  setting?: Row;
-}
-
 const row = (sn: string, extra: Row = {}): Row => ({ take_sn: sn, order_type: 1, status: 1, ...extra });
 /** A row whose time lies `hours` before the test's now. */
 const aged = (sn: string, hours: number, extra: Row = {}) =>
   row(sn, { create_time: localDateTime(NOW.getTime() - hours * HOUR), ...extra });
-const ok = (p: Picture): ScriptedAnswer => ({
-  status: 200,
-  body: JSON.stringify({
-    code: 200,
-    data: {
-      version: p.version,
-      calling: p.calling ?? '',
-      making_list: p.making ?? [],
-      waiting_list: p.waiting ?? [],
-      setting: p.setting ?? {},
-      server_time: 0,
-    },
-  }),
-});
 const failing = (): ScriptedAnswer => transportFailure('network');
 const unbound = (): ScriptedAnswer => ({ status: 401, body: '' });
 
